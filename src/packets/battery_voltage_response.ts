@@ -1,0 +1,5 @@
+export class BatteryVoltageResponse {
+  constructor(readonly milliVolts: number) {
+    Object.freeze(this);
+  }
+}

@@ -1,0 +1,34 @@
+/**
+ * The developer log. Every diagnostic line of the app goes through `Log.d`, so tests can read
+ * what was written and the console stays the only sink in the app.
+ */
+export type LogSink = (line: string) => void;
+
+const sinks = new Set<LogSink>();
+let toConsole = true;
+
+export const Log = {
+  d(line: string): void {
+    if (toConsole) console.debug(line);
+    for (const sink of sinks) sink(line);
+  },
+
+  /** Registers a reader of every later line; returns its cancel. */
+  subscribe(sink: LogSink): () => void {
+    sinks.add(sink);
+    return () => {
+      sinks.delete(sink);
+    };
+  },
+
+  /** Collects the lines written from now on; for tests. */
+  capture(): { readonly lines: string[]; stop(): void } {
+    const lines: string[] = [];
+    const stop = Log.subscribe((line) => lines.push(line));
+    return { lines, stop };
+  },
+
+  setConsoleOutput(enabled: boolean): void {
+    toConsole = enabled;
+  },
+};

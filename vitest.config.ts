@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    setupFiles: ['src/test/setup.ts'],
+    // Imports without file extensions, which Node's loader refuses.
+    server: {
+      deps: {
+        inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons'],
+      },
+    },
+  },
+});
