@@ -1,24 +1,17 @@
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-// English month names and AM/PM whatever the device language; the zone defaults to the device's.
+// English month names and AM/PM whatever the device language. Made per call, not cached, so a
+// change of the device's zone shows at once.
 function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let f = formatters.get(key);
-  if (f === undefined) {
-    f = new Intl.DateTimeFormat('en-US', {
-      year: '2-digit',
-      month: 'short',
-      day: '2-digit',
-      hour: 'numeric',
-      minute: '2-digit',
-      hour12: true,
-      ...(timeZone === undefined ? {} : { timeZone }),
-    });
-    formatters.set(key, f);
-  }
-  return f;
+  return new Intl.DateTimeFormat('en-US', {
+    year: '2-digit',
+    month: 'short',
+    day: '2-digit',
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+    ...(timeZone === undefined ? {} : { timeZone }),
+  });
 }
 
 export class TimeUtil {
