@@ -332,14 +332,16 @@ describe('received frames', () => {
 });
 
 // What every emitted record must look like, whatever bytes it came from.
-function wellFormed(code: number, data: unknown): boolean {
+function wellFormed(code: number, data: unknown, frame: Uint8Array): boolean {
   const u8 = (v: number) => Number.isInteger(v) && v >= 0 && v <= 255;
   const i8 = (v: number) => Number.isInteger(v) && v >= -128 && v <= 127;
   const u16 = (v: number) => Number.isInteger(v) && v >= 0 && v <= 65535;
   const u32v = (v: number) => Number.isInteger(v) && v >= 0 && v <= 2 ** 32 - 1;
   const i32 = (v: number) => Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31;
   const bytes = (v: Uint8Array, n: number) => v instanceof Uint8Array && v.length === n;
-  const text = (v: unknown) => typeof v === 'string' && !v.includes('\uFFFD');
+  // A text that runs to the end must re-encode to exactly the frame's tail: nothing replaced.
+  const tail = (v: string, from: number) =>
+    hex(new TextEncoder().encode(v)) === hex(frame.subarray(from));
   switch (code) {
     case 0:
     case 1:
@@ -366,8 +368,9 @@ function wellFormed(code: number, data: unknown): boolean {
         bytes(data.publicKey, 32) &&
         u8(data.type) &&
         i8(data.pathLen) &&
-        text(data.name) &&
-        new TextEncoder().encode(data.name).length <= 32 &&
+        typeof data.name === 'string' &&
+        !data.name.includes('\0') &&
+        hex(frame.subarray(100, 132)).startsWith(hex(new TextEncoder().encode(data.name))) &&
         u32v(data.lastAdvert)
       );
     case 5:
@@ -381,7 +384,7 @@ function wellFormed(code: number, data: unknown): boolean {
         u32v(data.bandwidth) &&
         u8(data.spreadingFactor) &&
         u8(data.codingRate) &&
-        text(data.name)
+        tail(data.name, 58)
       );
     case 6:
       return (
@@ -397,7 +400,7 @@ function wellFormed(code: number, data: unknown): boolean {
         u8(data.pathLen) &&
         u8(data.txtType) &&
         u32v(data.senderTimestamp) &&
-        text(data.text)
+        tail(data.text, 13)
       );
     case 8:
       return (
@@ -406,7 +409,7 @@ function wellFormed(code: number, data: unknown): boolean {
         u8(data.pathLen) &&
         u8(data.txtType) &&
         u32v(data.senderTimestamp) &&
-        text(data.text)
+        tail(data.text, 8)
       );
     case 12:
       return data instanceof BatteryVoltageResponse && u16(data.milliVolts);
@@ -451,9 +454,13 @@ describe('fuzzed frames', () => {
         connection.onFrameReceived(fromHex('0c100e'));
         await flush();
         const decoded = seen.filter(([k]) => k !== 'rx');
-        expect(decoded.length).toBeGreaterThanOrEqual(1);
-        for (const [code, data] of decoded) expect(wellFormed(code as number, data)).toBe(true);
+        expect(decoded.length).toBeLessThanOrEqual(2);
         expect(decoded.at(-1)).toEqual([12, new BatteryVoltageResponse(3600)]);
+        if (decoded.length === 2) {
+          const [code, data] = decoded[0]!;
+          expect(code).toBe(frame[0]);
+          expect(wellFormed(code as number, data, frame)).toBe(true);
+        }
         expect(seen.filter(([k]) => k === 'rx')).toHaveLength(2);
       }),
       { numRuns: 1000 },
