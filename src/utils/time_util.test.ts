@@ -61,6 +61,17 @@ describe('TimeUtil.formatTimestamp', () => {
   });
 });
 
+test('a change of the device zone shows in the next label', () => {
+  expect(TimeUtil.formatTimestamp(NOW - 2 * HOUR)).toBe('2:15PM');
+  process.env.TZ = 'America/Los_Angeles';
+  try {
+    expect(TimeUtil.formatTimestamp(NOW - 2 * HOUR)).toBe('12:30AM');
+  } finally {
+    process.env.TZ = 'Asia/Kathmandu';
+  }
+  expect(TimeUtil.formatTimestamp(NOW - 2 * HOUR)).toBe('2:15PM');
+});
+
 describe('TimeUtil clock', () => {
   test.each([0, 999, 1000, 1_700_000_000_999])('at %i ms the two units agree', (ms) => {
     vi.setSystemTime(ms);

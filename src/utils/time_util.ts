@@ -1,8 +1,10 @@
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// English month names and AM/PM whatever the device language. Made per call, not cached, so a
-// change of the device's zone shows at once.
-function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
+const zoned = new Map<string, Intl.DateTimeFormat>();
+let deviceFormatter: { readonly offset: number; readonly format: Intl.DateTimeFormat } | undefined;
+
+// English month names and AM/PM whatever the device language.
+function create(timeZone: string | undefined): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-US', {
     year: '2-digit',
     month: 'short',
@@ -12,6 +14,19 @@ function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
     hour12: true,
     ...(timeZone === undefined ? {} : { timeZone }),
   });
+}
+
+// Making a formatter costs far more than using one, so they are kept; the device's one is made
+// again when the device's offset changes (the user travelled or changed the zone).
+function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
+  if (timeZone !== undefined) {
+    let f = zoned.get(timeZone);
+    if (f === undefined) zoned.set(timeZone, (f = create(timeZone)));
+    return f;
+  }
+  const offset = new Date().getTimezoneOffset();
+  if (deviceFormatter?.offset !== offset) deviceFormatter = { offset, format: create(undefined) };
+  return deviceFormatter.format;
 }
 
 export class TimeUtil {
