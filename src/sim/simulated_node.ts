@@ -425,10 +425,10 @@ export class SimulatedNode {
         text: next.text,
       });
     }
-    const contact = this._contact(next.peer.publicKey);
+    // The hops this message travelled, whatever route the node holds for its sender.
     return nodeFrames.contactMsgRecv({
       publicKeyPrefix: next.peer.publicKey.subarray(0, 6),
-      pathLen: Math.max(0, contact?.pathLen ?? next.peer.hops) & 0xff,
+      pathLen: Math.max(0, next.peer.hops) & 0xff,
       txtType: Constants.txtTypes.plain,
       senderTimestamp: next.at,
       text: next.text,
