@@ -49,6 +49,10 @@ export class SimControl {
     this._device(deviceId).hideService(fault);
   }
 
+  setLatency(ms: number, deviceId?: string): void {
+    this._device(deviceId).setLatency(ms);
+  }
+
   setAdapterState(state: AdapterState): void {
     this.platform.setAdapterState(state);
   }

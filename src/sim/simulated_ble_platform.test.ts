@@ -171,6 +171,17 @@ describe('the link', () => {
     expect(r.states).toEqual(['disconnected', 'connected', 'disconnected']);
   });
 
+  test('each frame takes the latency in either direction', async () => {
+    const r = rig();
+    await r.link();
+    r.sim.device(ID).setLatency(100);
+    void r.ble.write(ID, SVC, RX, u8([20]), { withoutResponse: false });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(r.take()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.take()).toEqual(['0c100f']);
+  });
+
   test('MTU is granted up to 512', async () => {
     const r = rig();
     await r.link();
@@ -301,6 +312,11 @@ describe('answers', () => {
     expect(await r.send(u8([15], bob))).toEqual(['01']);
     expect(await r.send(u8([13], bob))).toEqual(['01']);
     expect(r.node.contactNames()).toEqual(['Zed', 'alice', 'Hilltop Repeater']);
+    // An advert from the removed peer makes it a contact again.
+    r.node.advertPeer('Bob');
+    await vi.advanceTimersByTimeAsync(LATENCY);
+    expect(r.take()).toEqual([hex(u8([128], bob))]);
+    expect(r.node.contactNames()).toEqual(['Zed', 'alice', 'Hilltop Repeater', 'Bob']);
   });
 
   test.each([

@@ -21,6 +21,11 @@ import { TimerGroup, systemClock, type SimClock } from './sim_clock';
 
 export const simDeviceIdPrefix = 'sim:';
 
+/** Whether a device id belongs to a simulated device, for a platform that routes by id. */
+export function isSimulatedDeviceId(deviceId: string): boolean {
+  return deviceId.startsWith(simDeviceIdPrefix);
+}
+
 /** What the device offers when it is found: the whole service, or a part of it missing. */
 export type ServiceFault = 'none' | 'noService' | 'noRxCharacteristic' | 'noTxCharacteristic';
 
@@ -67,7 +72,7 @@ export class SimulatedDevice implements BleDevice {
   constructor(
     options: SimulatedDeviceOptions,
     private readonly _clock: SimClock,
-    private readonly _latencyMs: number,
+    private _latencyMs: number,
     private readonly _reconnectDelayMs: number,
   ) {
     this.node = options.node;
@@ -100,6 +105,12 @@ export class SimulatedDevice implements BleDevice {
   /** Connection attempts fail for the next `ms` (auto-connect keeps trying). */
   refuseConnections(ms: number): void {
     this._refuseUntil = this._clock.now() + ms;
+  }
+
+  /** Each frame takes `ms` from now on, in either direction. */
+  setLatency(ms: number): void {
+    if (!(ms >= 0)) throw new RangeError(`latency ${ms} ms is negative`);
+    this._latencyMs = ms;
   }
 
   hideService(fault: ServiceFault): void {

@@ -144,7 +144,9 @@ export class SimulatedNode {
   private readonly _sent: SentRecord[] = [];
   private readonly _channelSent: string[] = [];
   private readonly _clock: SimClock;
+  /** Commands held back by the delay fault; they belong to the link that carried them. */
   private readonly _timers: TimerGroup;
+  private readonly _powerTimers: TimerGroup;
   private _clockOffsetMs = 0;
   private _sendCounter = 0;
   private _sink: FrameSink | undefined;
@@ -156,6 +158,7 @@ export class SimulatedNode {
     const seed = options.seed ?? seedFromText(name);
     this._clock = options.clock ?? systemClock;
     this._timers = new TimerGroup(this._clock);
+    this._powerTimers = new TimerGroup(this._clock);
     this.rebootMs = options.rebootMs ?? 3000;
     this.batteryMilliVolts = options.batteryMilliVolts ?? 3950;
     this._identity = {
@@ -229,7 +232,6 @@ export class SimulatedNode {
 
   detach(): void {
     this._sink = undefined;
-    // Commands delayed by a fault belong to the link that carried them.
     this._timers.cancelAll();
   }
 
@@ -288,6 +290,7 @@ export class SimulatedNode {
   /** Stops every timer of the node and its mesh. */
   dispose(): void {
     this._timers.cancelAll();
+    this._powerTimers.cancelAll();
     this.mesh.dispose();
     this._sink = undefined;
   }
@@ -440,7 +443,7 @@ export class SimulatedNode {
     this.mesh.dropInFlight();
     this._timers.cancelAll();
     for (const listener of [...this._powerListeners]) listener(false);
-    this._timers.after(this.rebootMs, () => {
+    this._powerTimers.after(this.rebootMs, () => {
       this._up = true;
       for (const listener of [...this._powerListeners]) listener(true);
     });
