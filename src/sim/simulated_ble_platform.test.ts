@@ -162,6 +162,21 @@ describe('the link', () => {
     expect(r.ble.isConnected(ID)).toBe(true);
   });
 
+  test('the adapter turned off drops the link; auto-connect links again once it is on', async () => {
+    const r = rig();
+    await r.link();
+    const adapter: string[] = [];
+    r.ble.onAdapterState((state) => adapter.push(state));
+    r.sim.setAdapterState('off');
+    expect(r.states.at(-1)).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(5 * RECONNECT);
+    expect(r.ble.isConnected(ID)).toBe(false);
+    await r.ble.turnOn();
+    await vi.advanceTimersByTimeAsync(RECONNECT);
+    expect(r.ble.isConnected(ID)).toBe(true);
+    expect(adapter).toEqual(['on', 'off', 'on']);
+  });
+
   test('disconnect ends the link and the auto-connect', async () => {
     const r = rig();
     await r.link();
@@ -368,6 +383,26 @@ describe('waiting messages', () => {
     ]);
     expect(await r.send(u8([10]))).toEqual([hex(u8([8, 0, 1, 0], le32(START + 50), 'Zed: héllo'))]);
     expect(await r.send(u8([10]))).toEqual(['0a']);
+  });
+
+  test.each([
+    [
+      'a 161-byte direct text',
+      () => new SimulatedNode().queueDirectMessage('Bob', 'x'.repeat(161)),
+    ],
+    ['an unknown sender', () => new SimulatedNode().queueDirectMessage('Nobody', 'hi')],
+    [
+      'a channel line over 160 bytes',
+      () => new SimulatedNode().queueChannelMessage('Zed', 'x'.repeat(156)),
+    ],
+  ])('queueing %s fails and queues nothing', (_name, queue) => {
+    expect(queue).toThrow();
+  });
+
+  test('a 160-byte direct text is queued', () => {
+    const node = new SimulatedNode();
+    node.queueDirectMessage('Bob', 'é'.repeat(80));
+    expect(node.queuedCount()).toBe(1);
   });
 
   test('a message queued while no link is up waits for the drain', async () => {

@@ -68,12 +68,14 @@ export class SimulatedDevice implements BleDevice {
   /** Timers of the current link: frames in flight die with it. */
   private readonly _linkTimers: TimerGroup;
   private readonly _connectTimers: TimerGroup;
+  private readonly _powerSubscription: Unsubscribe;
 
   constructor(
     options: SimulatedDeviceOptions,
     private readonly _clock: SimClock,
     private _latencyMs: number,
     private readonly _reconnectDelayMs: number,
+    private readonly _adapterOn: () => boolean,
   ) {
     this.node = options.node;
     this.deviceId = simDeviceIdPrefix + (options.id ?? 'node');
@@ -81,7 +83,7 @@ export class SimulatedDevice implements BleDevice {
     this.rssi = options.rssi ?? -62;
     this._linkTimers = new TimerGroup(_clock);
     this._connectTimers = new TimerGroup(_clock);
-    this.node.onPower((up) => {
+    this._powerSubscription = this.node.onPower((up) => {
       if (!up) this._dropLink();
     });
   }
@@ -90,9 +92,16 @@ export class SimulatedDevice implements BleDevice {
     return this._connected;
   }
 
-  /** Whether it can be found and linked now (not rebooting, not refusing). */
+  /** Whether it can be linked now (the adapter on, the node not rebooting, not refusing). */
   reachable(): boolean {
-    return this.node.isUp() && this._clock.now() >= this._refuseUntil;
+    return this._adapterOn() && this.node.isUp() && this._clock.now() >= this._refuseUntil;
+  }
+
+  /** Ends the link and every timer; the device is not used again. */
+  dispose(): void {
+    this.disconnect();
+    this._powerSubscription();
+    this.node.dispose();
   }
 
   // ---- fault knobs ----
@@ -257,7 +266,10 @@ export class SimulatedBlePlatform implements BlePlatform {
     const reconnect = options.reconnectDelayMs ?? 1000;
     this._discoveryDelayMs = options.discoveryDelayMs ?? 200;
     this._scanTimers = new TimerGroup(this._clock);
-    this.devices = devices.map((d) => new SimulatedDevice(d, this._clock, latency, reconnect));
+    const adapterOn = () => this._adapterState === 'on';
+    this.devices = devices.map(
+      (d) => new SimulatedDevice(d, this._clock, latency, reconnect, adapterOn),
+    );
     if (new Set(this.devices.map((d) => d.deviceId)).size !== this.devices.length) {
       throw new Error('simulated device ids must be distinct');
     }
@@ -442,10 +454,7 @@ export class SimulatedBlePlatform implements BlePlatform {
   /** Stops every timer of the platform and of its nodes. */
   dispose(): void {
     this._scanTimers.cancelAll();
-    for (const device of this.devices) {
-      device.disconnect();
-      device.node.dispose();
-    }
+    for (const device of this.devices) device.dispose();
   }
 
   private _setScanning(scanning: boolean): void {

@@ -10,6 +10,7 @@ import {
   MalformedCommandError,
   crc32,
   decodeCommand,
+  maxTextBytes,
   nameFieldBytes,
   nodeFrames,
   utf8Bytes,
@@ -132,6 +133,14 @@ export class AnswerFaults {
   }
 }
 
+/** A radio message carries at most the texts that a node sends. */
+function checkMeshText(text: string): void {
+  const length = utf8Bytes(text).length;
+  if (length > maxTextBytes) {
+    throw new RangeError(`a mesh text holds at most ${maxTextBytes} bytes, got ${length}`);
+  }
+}
+
 export class SimulatedNode {
   readonly faults = new AnswerFaults();
   readonly mesh: SimulatedMesh;
@@ -174,14 +183,22 @@ export class SimulatedNode {
       codingRate: options.codingRate ?? 5,
       name,
     };
+    // A rebooting node hears nothing of its mesh.
+    const whileUp =
+      <A extends unknown[]>(handle: (...args: A) => void) =>
+      (...args: A) => {
+        if (this._up) handle(...args);
+      };
     const host: MeshHost = {
-      heardAdvert: (peer) => this._up && this._heardAdvert(peer),
-      receiveDirect: (peer, text) =>
-        this._up && this._enqueue({ kind: 'direct', peer, text, at: this.time() }),
-      receiveChannel: (text, pathLen) =>
-        this._up && this._enqueue({ kind: 'channel', text, pathLen, at: this.time() }),
-      confirmSent: (ackCode, rtt) => this._up && this._confirmSent(ackCode, rtt),
-      learnedPath: (peer) => this._up && this._learnedPath(peer),
+      heardAdvert: whileUp((peer) => this._heardAdvert(peer)),
+      receiveDirect: whileUp((peer, text) =>
+        this._enqueue({ kind: 'direct', peer, text, at: this.time() }),
+      ),
+      receiveChannel: whileUp((text, pathLen) =>
+        this._enqueue({ kind: 'channel', text, pathLen, at: this.time() }),
+      ),
+      confirmSent: whileUp((ackCode, rtt) => this._confirmSent(ackCode, rtt)),
+      learnedPath: whileUp((peer) => this._learnedPath(peer)),
     };
     this.mesh = new SimulatedMesh(host, options.peers ?? defaultPeers, {
       seed,
@@ -249,11 +266,16 @@ export class SimulatedNode {
 
   /** A direct message from the named peer joins the queue, announced by msgWaiting. */
   queueDirectMessage(peerName: string, text: string): void {
+    checkMeshText(text);
     this._enqueue({ kind: 'direct', peer: this.mesh.peer(peerName), text, at: this.time() });
   }
 
   /** A public-channel message joins the queue as "Name: text", announced by msgWaiting. */
   queueChannelMessage(senderName: string, text: string, pathLen = 1): void {
+    checkMeshText(`${senderName}: ${text}`);
+    if (!Number.isInteger(pathLen) || pathLen < 0 || pathLen > 255) {
+      throw new RangeError(`path length ${pathLen} is not in 0..255`);
+    }
     this._enqueue({ kind: 'channel', text: `${senderName}: ${text}`, pathLen, at: this.time() });
   }
 
