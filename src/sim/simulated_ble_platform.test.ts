@@ -385,18 +385,14 @@ describe('waiting messages', () => {
     expect(await r.send(u8([10]))).toEqual(['0a']);
   });
 
-  test.each([
-    [
-      'a 161-byte direct text',
-      () => new SimulatedNode().queueDirectMessage('Bob', 'x'.repeat(161)),
-    ],
-    ['an unknown sender', () => new SimulatedNode().queueDirectMessage('Nobody', 'hi')],
-    [
-      'a channel line over 160 bytes',
-      () => new SimulatedNode().queueChannelMessage('Zed', 'x'.repeat(156)),
-    ],
+  test.each<[string, (node: SimulatedNode) => void]>([
+    ['a 161-byte direct text', (node) => node.queueDirectMessage('Bob', 'x'.repeat(161))],
+    ['an unknown sender', (node) => node.queueDirectMessage('Nobody', 'hi')],
+    ['a channel line over 160 bytes', (node) => node.queueChannelMessage('Zed', 'x'.repeat(156))],
   ])('queueing %s fails and queues nothing', (_name, queue) => {
-    expect(queue).toThrow();
+    const node = new SimulatedNode();
+    expect(() => queue(node)).toThrow();
+    expect(node.queuedCount()).toBe(0);
   });
 
   test('a 160-byte direct text is queued', () => {
