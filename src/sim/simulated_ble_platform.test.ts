@@ -121,6 +121,21 @@ describe('scanning', () => {
     expect(ble.advertisedName(ID)).toBe('Test Node');
   });
 
+  test('a rebooting node is found once it is back, within the same scan', async () => {
+    const r = rig({ rebootMs: 3000 });
+    await r.link();
+    await r.ble.write(ID, SVC, RX, u8([19], 'reboot'), { withoutResponse: true });
+    await vi.advanceTimersByTimeAsync(LATENCY);
+    await r.ble.disconnect(ID);
+    const lists: number[] = [];
+    r.ble.onScanResults((results) => lists.push(results.length));
+    await r.ble.startScan({ timeoutMs: 15_000, serviceUuids: [SVC] });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(lists).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lists).toEqual([1]);
+  });
+
   test('a stopped scan reports nothing more', async () => {
     const { ble } = rig();
     const lists: number[] = [];

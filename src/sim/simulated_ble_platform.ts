@@ -336,21 +336,7 @@ export class SimulatedBlePlatform implements BlePlatform {
       options.serviceUuids.length === 0 ||
       options.serviceUuids.some((uuid) => sameUuid(uuid, Constants.ble.serviceUuid));
     if (wanted) {
-      this.devices.forEach((device, i) => {
-        this._scanTimers.after(this._discoveryDelayMs * (i + 1), () => {
-          if (!device.node.isUp()) return;
-          this._results = [
-            ...this._results,
-            {
-              device: { deviceId: device.deviceId },
-              advertisedName: device.advertisedName,
-              rssi: device.rssi,
-            },
-          ];
-          const results = this._results;
-          for (const listener of [...this._resultListeners]) listener(results);
-        });
-      });
+      this.devices.forEach((device, i) => this._discover(device, this._discoveryDelayMs * (i + 1)));
     }
     this._scanTimers.after(options.timeoutMs, () => {
       this._scanTimers.cancelAll();
@@ -455,6 +441,24 @@ export class SimulatedBlePlatform implements BlePlatform {
   dispose(): void {
     this._scanTimers.cancelAll();
     for (const device of this.devices) device.dispose();
+  }
+
+  /** Finds `device` after `ms`; a rebooting node is found once it advertises again. */
+  private _discover(device: SimulatedDevice, ms: number): void {
+    this._scanTimers.after(ms, () => {
+      if (!device.node.isUp()) {
+        this._discover(device, this._discoveryDelayMs);
+        return;
+      }
+      const found: ScanResult = {
+        device: { deviceId: device.deviceId },
+        advertisedName: device.advertisedName,
+        rssi: device.rssi,
+      };
+      this._results = [...this._results, found];
+      const results = this._results;
+      for (const listener of [...this._resultListeners]) listener(results);
+    });
   }
 
   private _setScanning(scanning: boolean): void {
