@@ -136,6 +136,28 @@ describe('scanning', () => {
     expect(lists).toEqual([1]);
   });
 
+  test('lists every simulated device, each under its own sim: id and name', async () => {
+    const sim = new SimulatedBlePlatform([
+      { node: new SimulatedNode({ name: 'One' }), id: 'one' },
+      { node: new SimulatedNode({ name: 'Two' }), id: 'two', advertisedName: ' Two ' },
+    ]);
+    let latest: string[] = [];
+    sim.onScanResults((results) => {
+      latest = results.map((r) => `${r.device.deviceId}|${r.advertisedName}`);
+    });
+    await sim.startScan({ timeoutMs: 15_000, serviceUuids: [SVC] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(latest).toEqual(['sim:one|One', 'sim:two| Two ']);
+    const node = new SimulatedNode();
+    expect(
+      () =>
+        new SimulatedBlePlatform([
+          { node, id: 'x' },
+          { node, id: 'x' },
+        ]),
+    ).toThrow();
+  });
+
   test('a stopped scan reports nothing more', async () => {
     const { ble } = rig();
     const lists: number[] = [];
@@ -559,5 +581,20 @@ describe('the mesh', () => {
     expect(await chatter(7, true)).toEqual(first);
     expect(await chatter(8, true)).not.toEqual(first);
     expect(await chatter(7, false)).toEqual([]);
+  });
+
+  test('the fate of each send does not depend on the chatter around it', async () => {
+    const fates = async (chatterOn: boolean) => {
+      const r = rig({ chatter: chatterOn, ackLossRate: 0.5, seed: 3, chatterIntervalMs: 500 });
+      await r.link();
+      const bob = r.node.mesh.peer('Bob').publicKey.subarray(0, 6);
+      for (let i = 0; i < 8; i++) {
+        await r.send(u8([2, 0, 0], le32(START), bob, `m${i}`), 20_000);
+      }
+      return r.node.sentMessages().map((s) => s.status);
+    };
+    const quiet = await fates(false);
+    expect(new Set(quiet)).toEqual(new Set(['pending', 'acknowledged']));
+    expect(await fates(true)).toEqual(quiet);
   });
 });

@@ -66,7 +66,10 @@ export interface MeshOptions {
 
 export class SimulatedMesh {
   readonly peers: readonly SimulatedPeer[];
+  /** Deliveries and background talk draw from separate streams, so that the fate of each sent
+   *  message depends only on the order of the sends, not on how they interleave with chatter. */
   private readonly _random: Random;
+  private readonly _chatterRandom: Random;
   private readonly _inFlight: TimerGroup;
   private readonly _chatterTimers: TimerGroup;
   private _chatter = false;
@@ -83,6 +86,7 @@ export class SimulatedMesh {
     const prefixes = new Set(this.peers.map((peer) => peer.publicKey.subarray(0, 6).join(',')));
     if (prefixes.size !== this.peers.length) throw new Error('peer names must be distinct');
     this._random = new Random(options.seed);
+    this._chatterRandom = new Random(options.seed ^ 0x9e3779b9);
     this._inFlight = new TimerGroup(options.clock);
     this._chatterTimers = new TimerGroup(options.clock);
     this._autoReply = options.autoReply;
@@ -145,8 +149,8 @@ export class SimulatedMesh {
   /** The node sent an advert; with chatter on, a neighbour adverts back a little later. */
   heardSelfAdvert(): void {
     if (!this._chatter) return;
-    const peer = this._random.pick(this.peers);
-    this._inFlight.after(this._random.int(1000, 4000), () => this._host.heardAdvert(peer));
+    const peer = this._chatterRandom.pick(this.peers);
+    this._inFlight.after(this._chatterRandom.int(1000, 4000), () => this._host.heardAdvert(peer));
   }
 
   /** Acknowledgements and answers still under way are lost (the node restarted). */
@@ -161,14 +165,14 @@ export class SimulatedMesh {
   }
 
   private _scheduleChatter(): void {
-    const pause = Math.round(this._chatterIntervalMs * (0.5 + this._random.next()));
+    const pause = Math.round(this._chatterIntervalMs * (0.5 + this._chatterRandom.next()));
     this._chatterTimers.after(pause, () => {
       const chatPeers = this.peers.filter((peer) => peer.type === 'chat');
-      if (this._random.chance(0.35) || chatPeers.length === 0) {
-        this._host.heardAdvert(this._random.pick(this.peers));
+      if (this._chatterRandom.chance(0.35) || chatPeers.length === 0) {
+        this._host.heardAdvert(this._chatterRandom.pick(this.peers));
       } else {
-        const peer = this._random.pick(chatPeers);
-        const line = this._random.pick(peer.channelLines);
+        const peer = this._chatterRandom.pick(chatPeers);
+        const line = this._chatterRandom.pick(peer.channelLines);
         this._host.receiveChannel(`${peer.name}: ${line}`, Math.max(0, peer.hops));
       }
       this._scheduleChatter();
