@@ -432,6 +432,15 @@ describe('waiting messages', () => {
     expect(node.queuedCount()).toBe(0);
   });
 
+  test.each([
+    ['an empty peer name', { peers: [{ name: '' }] }],
+    ['a 33-byte peer name', { peers: [{ name: 'p'.repeat(33) }] }],
+    ['two peers of one name', { peers: [{ name: 'Bob' }, { name: 'Bob' }] }],
+    ['an ack loss rate above 1', { ackLossRate: 1.5 }],
+  ])('a node with %s is refused', (_name, options) => {
+    expect(() => new SimulatedNode(options)).toThrow();
+  });
+
   test('a 160-byte direct text is queued', () => {
     const node = new SimulatedNode();
     node.queueDirectMessage('Bob', 'é'.repeat(80));

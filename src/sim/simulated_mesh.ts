@@ -29,6 +29,10 @@ export class SimulatedPeer {
     readonly name: string,
     config: PeerConfig,
   ) {
+    const length = new TextEncoder().encode(name).length;
+    if (length === 0 || length > 32) {
+      throw new RangeError(`a peer name takes 1 to 32 bytes, "${name}" has ${length}`);
+    }
     this.publicKey = new Random(seedFromText(`peer:${name}`)).bytes(32);
     this.type = config.type ?? 'chat';
     this.hops = config.hops ?? 1;
@@ -90,7 +94,8 @@ export class SimulatedMesh {
     this._inFlight = new TimerGroup(options.clock);
     this._chatterTimers = new TimerGroup(options.clock);
     this._autoReply = options.autoReply;
-    this._ackLossRate = options.ackLossRate;
+    this._ackLossRate = 0;
+    this.setAckLossRate(options.ackLossRate);
     this._chatterIntervalMs = options.chatterIntervalMs ?? 15_000;
     this.setChatter(options.chatter);
   }
@@ -99,10 +104,6 @@ export class SimulatedMesh {
     const peer = this.peers.find((candidate) => candidate.name === name);
     if (!peer) throw new Error(`no peer named "${name}"`);
     return peer;
-  }
-
-  peerByPrefix(prefix: Uint8Array): SimulatedPeer | undefined {
-    return this.peers.find((peer) => prefix.every((byte, i) => peer.publicKey[i] === byte));
   }
 
   get chatter(): boolean {
