@@ -57,6 +57,8 @@ test('the control handle reaches the node and its link', async () => {
   control.queueChannelMessage('Zed', 'hi');
   expect(await send([20])).toEqual(['83', '0ca00f']);
   expect(control.snapshot().queued).toBe(1);
+  expect(await send([3, 0, 0, 0, 0, 0, 0, 0x68, 0x69])).toEqual(['00']);
+  expect(control.snapshot().channelSent).toEqual(['hi']);
   control.dropLink();
   expect(control.snapshot().connected).toBe(false);
   expect(() => control.dropLink('sim:nope')).toThrow('Unknown device: sim:nope');

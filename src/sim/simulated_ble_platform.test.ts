@@ -321,7 +321,7 @@ describe('answers', () => {
     ['setRadioParams', u8([11], le32(869_525), le32(62_500), [12, 8])],
     ['setAdvertLatLon', u8([14], le32(-500_000), le32(2_000_000))],
     ['sendChannelTxtMsg', u8([3, 0, 0], le32(START), 'hello all')],
-  ])('%s is answered ok and takes effect', async (_name, frame) => {
+  ])('%s is answered ok', async (_name, frame) => {
     const r = rig();
     await r.link();
     expect(await r.send(frame)).toEqual(['00']);
