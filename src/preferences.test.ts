@@ -40,3 +40,16 @@ test('set is visible at once while the store is still writing, and does not wait
   finishWrite();
   await expect.poll(() => store.get('slow_key')).toBe('A');
 });
+
+test.each([undefined, null, 42])(
+  'set(%j) fails clearly and keeps the stored value',
+  async (bad) => {
+    const preference = new StringPreference('typed_key');
+    await preference.set('kept');
+    await expect(preference.set(bad as unknown as string)).rejects.toThrow(
+      'typed_key: a text value is required',
+    );
+    expect(await preference.get()).toBe('kept');
+    await expect.poll(() => store.get('typed_key')).toBe('kept');
+  },
+);

@@ -378,6 +378,22 @@ describe('auto-connect', () => {
     expect(state.maxInFlight).toBe(1);
   });
 
+  test('Bluetooth coming back on cuts a long back-off short', async () => {
+    const ble = make('android');
+    ble.onAdapterState(() => {});
+    await ble.connect('dev', { autoConnect: true });
+    for (const delay of [1_000, 2_000, 4_000, 8_000]) {
+      await failConnect();
+      await vi.advanceTimersByTimeAsync(delay);
+    }
+    await failConnect(); // the next try would be 16 s away
+    state.enabledCallback!(false);
+    state.enabledCallback!(true);
+    await succeedConnect();
+    expect(ble.isConnected('dev')).toBe(true);
+    expect(state.connectCalls).toHaveLength(6);
+  });
+
   test('without auto-connect a failure is the caller’s and nothing retries', async () => {
     const ble = make('android');
     const connecting = ble.connect('dev', { autoConnect: false });
@@ -533,7 +549,7 @@ describe('native scan', () => {
         ['b', '', -60],
       ],
       [
-        ['a', '', -40],
+        ['a', ' Alpha ', -40], // a report without the name keeps the one advertised before
         ['b', '', -60],
       ],
     ]);

@@ -172,6 +172,20 @@ export class CapacitorBlePlatform implements BlePlatform {
     if (state === this._adapterState) return;
     this._adapterState = state;
     for (const listener of [...this._adapterListeners]) listener(state);
+    if (state === 'on') this._retryWaitingLinksNow();
+  }
+
+  /** Bluetooth came back: links waiting out a long back-off try at once. */
+  private _retryWaitingLinksNow(): void {
+    for (const link of this._links.values()) {
+      if (!link.autoConnect || link.state !== 'disconnected' || link.retryTimer === undefined) {
+        continue;
+      }
+      clearTimeout(link.retryTimer);
+      link.retryTimer = undefined;
+      link.retryDelayMs = FIRST_RETRY_DELAY_MS;
+      this._tryQuietly(link);
+    }
   }
 
   private _waitForAdapterOn(): Promise<void> {
@@ -260,9 +274,11 @@ export class CapacitorBlePlatform implements BlePlatform {
     });
   }
 
-  private _addResult(result: ScanResult): void {
-    this._recordName(result.device.deviceId, result.advertisedName);
-    this._scanResults.set(result.device.deviceId, result);
+  private _addResult(report: ScanResult): void {
+    const deviceId = report.device.deviceId;
+    this._recordName(deviceId, report.advertisedName);
+    const advertisedName = this._advertisedNames.get(deviceId) ?? report.advertisedName;
+    this._scanResults.set(deviceId, { ...report, advertisedName });
     const list = [...this._scanResults.values()];
     for (const { onResults } of [...this._resultListeners]) onResults(list);
   }

@@ -1,4 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { Log } from '../../utils/log';
 
 import type {
   AdapterState,
@@ -121,6 +123,9 @@ class RecordingPart implements BlePlatform {
   }
 }
 
+beforeAll(() => Log.setConsoleOutput(false));
+afterAll(() => Log.setConsoleOutput(true));
+
 function result(deviceId: string): ScanResult {
   return { device: { deviceId }, advertisedName: deviceId, rssi: -50 };
 }
@@ -189,13 +194,23 @@ describe('adapter', () => {
     expect(seen).toEqual(['unavailable', 'on', 'off']);
   });
 
-  test('turnOn asks the real part only when nothing is on', async () => {
-    const on = parts('unavailable', 'on');
-    await on.ble.turnOn();
-    expect(on.realPart.calls).toEqual([]);
-    const off = parts('off', 'off');
-    await off.ble.turnOn();
-    expect(off.realPart.calls).toEqual(['turnOn']);
+  test.each<[AdapterState, AdapterState, boolean, 'resolves' | 'rejects']>([
+    ['on', 'off', false, 'resolves'],
+    ['unavailable', 'on', false, 'resolves'],
+    ['unauthorized', 'on', false, 'resolves'],
+    ['off', 'on', true, 'resolves'], // the user is asked; a refusal leaves the demo working
+    ['off', 'off', true, 'rejects'],
+    ['unavailable', 'off', true, 'rejects'],
+  ])('turnOn with real %s and simulated %s', async (real, simulated, asked, outcome) => {
+    const { realPart, ble } = parts(real, simulated);
+    realPart.turnOn = async () => {
+      realPart.calls.push('turnOn');
+      throw new Error('requestEnable failed.');
+    };
+    const turning = ble.turnOn();
+    if (outcome === 'rejects') await expect(turning).rejects.toThrow('requestEnable failed.');
+    else await expect(turning).resolves.toBeUndefined();
+    expect(realPart.calls.includes('turnOn')).toBe(asked);
   });
 });
 

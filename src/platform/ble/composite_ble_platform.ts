@@ -1,3 +1,5 @@
+import { errorText } from '../../exceptions/app_exception';
+import { Log } from '../../utils/log';
 import type {
   AdapterState,
   BleLogLevel,
@@ -77,9 +79,20 @@ export class CompositeBlePlatform implements BlePlatform {
     };
   }
 
+  /**
+   * Asks the real part to turn Bluetooth on where the user can do so. While the simulated part
+   * is on, a refusal does not fail the caller: the demo still works.
+   */
   async turnOn(): Promise<void> {
-    if (this.adapterState() === 'on') return;
-    await this._real.turnOn();
+    const real = this._real.adapterState();
+    if (real === 'on') return;
+    if (this._simulated.adapterState() !== 'on') return this._real.turnOn();
+    if (real !== 'off') return;
+    try {
+      await this._real.turnOn();
+    } catch (error) {
+      Log.d(`Bluetooth stays off: ${errorText(error)}`);
+    }
   }
 
   onScanning(listener: (scanning: boolean) => void): Unsubscribe {
@@ -125,9 +138,9 @@ export class CompositeBlePlatform implements BlePlatform {
   /** Starts both scans; a part that cannot scan (no radio) leaves the other scanning. */
   async startScan(options: ScanOptions): Promise<void> {
     const outcomes = await Promise.allSettled(this._parts.map((part) => part.startScan(options)));
-    if (outcomes.every((outcome) => outcome.status === 'rejected')) {
-      throw (outcomes[0] as PromiseRejectedResult).reason;
-    }
+    const failures = outcomes.filter((outcome) => outcome.status === 'rejected');
+    if (failures.length === outcomes.length) throw failures[0]!.reason;
+    for (const failure of failures) Log.d(`scan not started: ${errorText(failure.reason)}`);
   }
 
   async stopScan(): Promise<void> {
