@@ -113,7 +113,7 @@ export class CapacitorBlePlatform implements BlePlatform {
     }
   }
 
-  // The plugin has neither of these; the phone's defaults (power alert shown) apply.
+  // The plugin offers neither start-up options nor log levels: accepted, with no effect.
   async setOptions(_options: { showPowerAlert: boolean; restoreState: boolean }): Promise<void> {}
   async setLogLevel(_level: BleLogLevel): Promise<void> {}
 
