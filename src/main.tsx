@@ -8,6 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
 import { App } from './app';
+import { registerServiceWorker } from './platform/service_worker';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -18,6 +19,7 @@ export async function main(): Promise<void> {
       <App />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 void main();

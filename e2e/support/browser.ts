@@ -29,8 +29,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Opens the built app in a fresh browser profile and records every error it logs. */
-export async function openApp(path = '/', browser?: Browser): Promise<AppPage> {
+/**
+ * Opens the built app (served at `baseUrl`) in a fresh browser profile and records every error
+ * it logs.
+ */
+export async function openApp(path = '/', browser?: Browser, baseUrl = appUrl()): Promise<AppPage> {
   const ownBrowser = browser ?? (await launchBrowser());
   const context = await ownBrowser.newContext();
   const page = await context.newPage();
@@ -39,7 +42,7 @@ export async function openApp(path = '/', browser?: Browser): Promise<AppPage> {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(appUrl() + path);
+  await page.goto(baseUrl + path);
   return {
     browser: ownBrowser,
     context,
