@@ -22,6 +22,8 @@ export default defineConfig({
       // the page reloads (src/platform/service_worker.ts).
       registerType: 'prompt',
       injectRegister: false,
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
       manifest: {
         name: 'Lorvane',
         short_name: 'Lorvane',
@@ -51,7 +53,7 @@ export default defineConfig({
       workbox: {
         // Everything the app needs to start offline, the SQLite .wasm and the workers included;
         // source maps stay on the network.
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,

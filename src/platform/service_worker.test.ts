@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, expect, test, vi } from 'vitest';
-import { followUpdates, whenHidden, type ServiceWorkerHandle } from './service_worker';
+import {
+  followUpdates,
+  whenHidden,
+  type ServiceWorkerHandle,
+  type ServiceWorkerPage,
+} from './service_worker';
 
 let visibility: DocumentVisibilityState = 'visible';
 vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
@@ -14,32 +19,38 @@ afterEach(() => {
   visibility = 'visible';
 });
 
-/** Stands in for the browser's side of a registration: fires its lifecycle events on demand. */
-class FakeServiceWorker implements ServiceWorkerHandle {
-  readonly listeners = new Map<string, ((event: { isUpdate?: boolean }) => void)[]>();
+/** Stands in for the browser's side: the registration and the page's controller. */
+class FakeServiceWorker implements ServiceWorkerHandle, ServiceWorkerPage {
+  readonly listeners = new Map<string, (() => void)[]>();
   skipWaiting = 0;
-  addEventListener(type: string, listener: (event: { isUpdate?: boolean }) => void) {
+  constructor(public controller: object | null = {}) {}
+  addEventListener(type: string, listener: () => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   messageSkipWaiting() {
     this.skipWaiting++;
   }
-  fire(type: string, event: { isUpdate?: boolean } = {}) {
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  fire(type: string) {
+    for (const listener of this.listeners.get(type) ?? []) listener();
   }
 }
 
 test.each([
-  ['already hidden', 'hidden', [], 1],
-  ['in view', 'visible', [], 0],
-  ['in view, then hidden', 'visible', ['hidden'], 1],
-  ['hidden and shown twice', 'visible', ['hidden', 'visible', 'hidden'], 1],
+  { page: 'already hidden', start: 'hidden', changes: [], sent: 1 },
+  { page: 'in view', start: 'visible', changes: [], sent: 0 },
+  { page: 'in view, then hidden', start: 'visible', changes: ['hidden'], sent: 1 },
+  {
+    page: 'hidden, shown, hidden',
+    start: 'visible',
+    changes: ['hidden', 'visible', 'hidden'],
+    sent: 1,
+  },
 ] as const)(
-  'a waiting version, page %s: skip-waiting sent %i time(s)',
-  (_, start, changes, sent) => {
+  'a waiting version, page $page: told to take over $sent time(s)',
+  ({ start, changes, sent }) => {
     visibility = start;
     const sw = new FakeServiceWorker();
-    followUpdates(sw, document, () => {});
+    followUpdates(sw, sw, document, () => {});
     sw.fire('waiting');
     for (const state of changes) becomes(state);
     expect(sw.skipWaiting).toBe(sent);
@@ -47,13 +58,20 @@ test.each([
 );
 
 test.each([
-  { what: 'a new version taking over from an old one', isUpdate: true, reloads: 1 },
-  { what: 'the first version taking over the first page', isUpdate: false, reloads: 0 },
-])('$what reloads the page $reloads time(s)', ({ isUpdate, reloads }) => {
-  const sw = new FakeServiceWorker();
+  { what: 'a page already controlled', controller: {}, changes: 1, reloads: 1 },
+  { what: 'a page already controlled, twice', controller: {}, changes: 2, reloads: 2 },
+  {
+    what: 'the first page, taken over by the first worker',
+    controller: null,
+    changes: 1,
+    reloads: 0,
+  },
+  { what: 'the first page, then a new version', controller: null, changes: 2, reloads: 1 },
+])('controller changes under $what: $reloads reload(s)', ({ controller, changes, reloads }) => {
+  const sw = new FakeServiceWorker(controller);
   const reload = vi.fn();
-  followUpdates(sw, document, reload);
-  sw.fire('controlling', { isUpdate });
+  followUpdates(sw, sw, document, reload);
+  for (let i = 0; i < changes; i++) sw.fire('controllerchange');
   expect(reload).toHaveBeenCalledTimes(reloads);
 });
 

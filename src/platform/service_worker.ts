@@ -1,13 +1,16 @@
 import { Capacitor } from '@capacitor/core';
 import { Workbox } from 'workbox-window';
 
-/** What the update flow uses of a service worker registration (workbox-window's `Workbox`). */
+/** What the update flow uses of the registration (workbox-window's `Workbox`). */
 export interface ServiceWorkerHandle {
-  addEventListener(
-    type: 'waiting' | 'controlling',
-    listener: (event: { isUpdate?: boolean }) => void,
-  ): void;
+  addEventListener(type: 'waiting', listener: () => void): void;
   messageSkipWaiting(): void;
+}
+
+/** What it uses of `navigator.serviceWorker`. */
+export interface ServiceWorkerPage {
+  readonly controller: unknown;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
 }
 
 /**
@@ -19,7 +22,7 @@ export function registerServiceWorker(): void {
     return;
   const base = import.meta.env.BASE_URL;
   const workbox = new Workbox(`${base}sw.js`, { scope: base });
-  followUpdates(workbox, document, () => window.location.reload());
+  followUpdates(workbox, navigator.serviceWorker, document, () => window.location.reload());
   workbox.register().catch((error: unknown) => {
     console.warn('service worker registration failed:', String(error));
   });
@@ -30,11 +33,20 @@ export function registerServiceWorker(): void {
  * installs in the background and, once the page is hidden (or at once, if it already is), takes
  * over, and the page reloads onto it. Closing the page also lets it start next time.
  */
-export function followUpdates(sw: ServiceWorkerHandle, doc: Document, reload: () => void): void {
+export function followUpdates(
+  sw: ServiceWorkerHandle,
+  container: ServiceWorkerPage,
+  doc: Document,
+  reload: () => void,
+): void {
   sw.addEventListener('waiting', () => whenHidden(doc, () => sw.messageSkipWaiting()));
-  // Also when another tab let it in: the old version's files are gone from the cache.
-  sw.addEventListener('controlling', (event) => {
-    if (event.isUpdate) reload();
+  // A change of controller under a page that had one means a new version took over (from this
+  // page or another tab): the old version's files are gone from the cache, so reload onto it.
+  // The first worker taking over the first page changes nothing the page runs.
+  let controlled = container.controller != null;
+  container.addEventListener('controllerchange', () => {
+    if (controlled) reload();
+    controlled = true;
   });
 }
 
