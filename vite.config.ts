@@ -10,7 +10,7 @@ const devWithoutCsp: Plugin = {
   name: 'lorvane:dev-without-csp',
   apply: 'serve',
   transformIndexHtml: (html) =>
-    html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
 };
 
 export default defineConfig({
