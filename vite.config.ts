@@ -53,7 +53,7 @@ export default defineConfig({
       workbox: {
         // Everything the app needs to start offline, the SQLite .wasm and the workers included;
         // source maps stay on the network.
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png}'],
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,webp,ico,woff2,json,txt}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, expect, test } from 'vitest';
 import { openApp, type AppPage } from './support/browser';
 
@@ -30,4 +31,18 @@ test('once its service worker is in control, the app starts with the network gon
   expect(await page.title()).toBe('Lorvane');
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(app.errors).toEqual([]);
+});
+
+test('the service worker keeps every file of the build but source maps and itself', () => {
+  const built = readdirSync('dist', { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => `${entry.parentPath}/${entry.name}`.replace(/^dist\//, ''))
+    .filter(
+      (file) => !file.endsWith('.map') && file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file),
+    );
+  const precached = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+    (match) => match[1],
+  );
+  expect(built).toContain('index.html');
+  expect(new Set(precached)).toEqual(new Set(built));
 });
