@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Workbox } from 'workbox-window';
+import { Log } from '../utils/log';
 
 /** What the update flow uses of the registration (workbox-window's `Workbox`). */
 export interface ServiceWorkerHandle {
@@ -24,7 +25,8 @@ export function registerServiceWorker(): void {
   const workbox = new Workbox(`${base}sw.js`, { scope: base });
   followUpdates(workbox, navigator.serviceWorker, document, () => window.location.reload());
   workbox.register().catch((error: unknown) => {
-    console.warn('service worker registration failed:', String(error));
+    // Without it the app still runs, only not offline.
+    Log.d(`service worker registration failed: ${String(error)}`);
   });
 }
 
