@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css';
 import { App } from './app';
 import type { LorvaneDebugHandle } from './debug_handle';
 import { CapacitorBlePlatform } from './platform/ble/capacitor_ble_platform';
+import { registerServiceWorker } from './platform/service_worker';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -22,6 +23,7 @@ export async function main(): Promise<void> {
       <App />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 void main();
