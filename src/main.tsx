@@ -8,9 +8,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
 import { App } from './app';
+import { exposeDebugHandle } from './debug_handle';
+import { DatabaseManager } from './manager/database_manager';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  exposeDebugHandle({ DatabaseManager });
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(

@@ -1,2 +1,383 @@
-// Placeholder: the store is being built; this keeps the registry's shape importable meanwhile.
-export class Database {}
+import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
+import type { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
+import type { ContactResponse } from '../packets/contact_response';
+import type { SendConfirmedPush } from '../packets/send_confirmed_push';
+import type { SentResponse } from '../packets/sent_response';
+import { HexUtil } from '../utils/hex_util';
+import { Log } from '../utils/log';
+import {
+  createTableSql,
+  dropTableSql,
+  q,
+  tables,
+  toChannelMessage,
+  toChannelMessagesReadState,
+  toContactMessage,
+  toContactMessagesReadState,
+  type ChannelMessage,
+  type ChannelMessagesReadStateData,
+  type ContactMessage,
+  type ContactMessagesReadStateData,
+  type SqlValue,
+  type TableName,
+} from './tables';
+import { WatchHub, type Stream } from './watch';
+import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
+
+export type {
+  ChannelMessage,
+  ChannelMessagesReadStateData,
+  ContactMessage,
+  ContactMessagesReadStateData,
+} from './tables';
+export type { Stream } from './watch';
+
+/** A selection of one table's rows: a WHERE clause and its bound values. */
+export interface Selection {
+  readonly table: TableName;
+  readonly where: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** The store's clock: milliseconds since the Unix epoch. */
+export type Clock = () => number;
+
+const CONTACT_MESSAGES = q('contact_messages');
+const CONTACT_READ_STATE = q('contact_messages_read_state');
+const CHANNEL_MESSAGES = q('channel_messages');
+const CHANNEL_READ_STATE = q('channel_messages_read_state');
+const PUBLIC_CHANNEL = 0;
+const TXT_PLAIN = 0;
+
+/** One node's open store: its four tables and every operation on them. */
+export class Database {
+  static readonly schemaVersion = 1;
+
+  private readonly _watches = new WatchHub();
+
+  constructor(
+    private readonly _connection: SqlExecutor,
+    private readonly _now: Clock = () => Date.now(),
+  ) {}
+
+  readonly contactMessages: TableName = 'contact_messages';
+  readonly contactMessagesReadState: TableName = 'contact_messages_read_state';
+  readonly channelMessages: TableName = 'channel_messages';
+  readonly channelMessagesReadState: TableName = 'channel_messages_read_state';
+
+  /** The file name of a store's name. */
+  static fileName(name: string): string {
+    return `lorvane_${name}.sqlite`;
+  }
+
+  /** A connection to the file of `name`; it holds statements back until the file is open. */
+  static _openConnection(name: string, opener: ConnectionOpener): SqlConnection {
+    return new SqlConnection(opener(), Database.fileName(name), (direct) =>
+      Database._applyVersion(direct),
+    );
+  }
+
+  /** Brings a freshly opened file to the schema's version; runs before any other statement. */
+  static async _applyVersion(sql: SqlExecutor): Promise<void> {
+    const [row] = await sql.all('PRAGMA user_version');
+    const stored = Number(row?.['user_version'] ?? 0);
+    if (stored === Database.schemaVersion) return;
+    if (stored !== 0) {
+      Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
+      await Database._dropTables(sql);
+    }
+    for (const table of tables) await sql.run(createTableSql(table));
+    await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
+  }
+
+  private static async _dropTables(sql: SqlExecutor): Promise<void> {
+    for (const table of [...tables].reverse()) await sql.run(dropTableSql(table.name));
+  }
+
+  /** Drops the four tables, newest first. */
+  async deleteAllTables(): Promise<void> {
+    await Database._dropTables(this._connection);
+    for (const table of tables) this._watches.changed(table.name);
+  }
+
+  /** Watch queries run so far; lets tests and benchmarks see what the watches cost. */
+  get watchRuns(): number {
+    return this._watches.runs;
+  }
+
+  // Inserts.
+
+  insertIncomingContactMessage(
+    selfPublicKey: Uint8Array,
+    contact: ContactResponse,
+    message: ContactMessageRecvResponse,
+  ): Promise<number> {
+    return this._insert('contact_messages', {
+      status: 'received',
+      to: HexUtil.uint8ListToHex(selfPublicKey),
+      from: HexUtil.uint8ListToHex(contact.publicKey),
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    });
+  }
+
+  insertOutgoingContactMessage(
+    selfPublicKey: Uint8Array,
+    contactPublicKey: Uint8Array,
+    text: string,
+    sentResponse: SentResponse,
+  ): Promise<number> {
+    const senderTimestamp = this._now();
+    return this._insert('contact_messages', {
+      status: 'sending',
+      to: HexUtil.uint8ListToHex(contactPublicKey),
+      from: HexUtil.uint8ListToHex(selfPublicKey),
+      txt_type: TXT_PLAIN,
+      sender_timestamp: senderTimestamp,
+      text,
+      expected_ack_crc: sentResponse.expectedAckCrc,
+      send_result: sentResponse.result,
+      timestamp: this._now(),
+    });
+  }
+
+  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
+    return this._insert('channel_messages', {
+      channel_idx: message.channelIdx,
+      from: null,
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    });
+  }
+
+  insertOutgoingChannelMessage(selfPublicKey: Uint8Array, text: string): Promise<number> {
+    const senderTimestamp = this._now();
+    return this._insert('channel_messages', {
+      channel_idx: PUBLIC_CHANNEL,
+      from: HexUtil.uint8ListToHex(selfPublicKey),
+      txt_type: TXT_PLAIN,
+      sender_timestamp: senderTimestamp,
+      text,
+      timestamp: this._now(),
+    });
+  }
+
+  // Message lists.
+
+  getContactMessagesQuery(contactPublicKey: Uint8Array, selfPublicKey: Uint8Array): Selection {
+    const self = HexUtil.uint8ListToHex(selfPublicKey);
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    return {
+      table: 'contact_messages',
+      where: `(${q('from')} = ? AND ${q('to')} = ?) OR (${q('from')} = ? AND ${q('to')} = ?)`,
+      params: [self, contact, contact, self],
+    };
+  }
+
+  watchContactMessages(
+    contactPublicKey: Uint8Array,
+    selfPublicKey: Uint8Array,
+  ): Stream<ContactMessage[]> {
+    const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
+    return this._watches.watch('contact_messages', async () =>
+      (await this._selectNewestFirst(selection)).map(toContactMessage),
+    );
+  }
+
+  getChannelMessagesQuery(): Selection {
+    return {
+      table: 'channel_messages',
+      where: `${q('channel_idx')} = ?`,
+      params: [PUBLIC_CHANNEL],
+    };
+  }
+
+  watchChannelMessages(): Stream<ChannelMessage[]> {
+    const selection = this.getChannelMessagesQuery();
+    return this._watches.watch('channel_messages', async () =>
+      (await this._selectNewestFirst(selection)).map(toChannelMessage),
+    );
+  }
+
+  /**
+   * Signals when `watchContactMessages` of any conversation would emit, without running a query:
+   * for whoever only needs to know that the messages changed.
+   */
+  watchContactMessagesChanges(): Stream<void> {
+    return this._watches.changes('contact_messages');
+  }
+
+  /** The same for `watchChannelMessages`. */
+  watchChannelMessagesChanges(): Stream<void> {
+    return this._watches.changes('channel_messages');
+  }
+
+  // Read markers.
+
+  async getContactMessagesReadState(
+    contactPublicKey: Uint8Array,
+  ): Promise<ContactMessagesReadStateData | undefined> {
+    const [row] = await this._connection.all(
+      `SELECT * FROM ${CONTACT_READ_STATE} WHERE ${q('contact_public_key')} = ?`,
+      [HexUtil.uint8ListToHex(contactPublicKey)],
+    );
+    return row ? toContactMessagesReadState(row) : undefined;
+  }
+
+  watchContactMessagesReadState(
+    contactPublicKey: Uint8Array,
+  ): Stream<ContactMessagesReadStateData | undefined> {
+    return this._watches.watch('contact_messages_read_state', () =>
+      this.getContactMessagesReadState(contactPublicKey),
+    );
+  }
+
+  async getChannelMessagesReadState(): Promise<ChannelMessagesReadStateData | undefined> {
+    const [row] = await this._connection.all(
+      `SELECT * FROM ${CHANNEL_READ_STATE} WHERE ${q('channel_idx')} = ?`,
+      [PUBLIC_CHANNEL],
+    );
+    return row ? toChannelMessagesReadState(row) : undefined;
+  }
+
+  watchChannelMessagesReadState(): Stream<ChannelMessagesReadStateData | undefined> {
+    return this._watches.watch('channel_messages_read_state', () =>
+      this.getChannelMessagesReadState(),
+    );
+  }
+
+  async updateContactMessagesReadState(contactPublicKey: Uint8Array): Promise<void> {
+    const now = this._now();
+    await this._connection.run(
+      `INSERT INTO ${CONTACT_READ_STATE} (${q('contact_public_key')}, ${q('last_read_timestamp')}) ` +
+        `VALUES (?, ?) ON CONFLICT (${q('contact_public_key')}) DO UPDATE SET ` +
+        `${q('contact_public_key')} = excluded.${q('contact_public_key')}, ` +
+        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')}`,
+      [HexUtil.uint8ListToHex(contactPublicKey), now],
+    );
+    this._watches.changed('contact_messages_read_state');
+  }
+
+  async updateChannelMessagesReadState(): Promise<void> {
+    const now = this._now();
+    await this._connection.run(
+      `INSERT INTO ${CHANNEL_READ_STATE} (${q('channel_idx')}, ${q('last_read_timestamp')}) ` +
+        `VALUES (?, ?) ON CONFLICT (${q('channel_idx')}) DO UPDATE SET ` +
+        `${q('channel_idx')} = excluded.${q('channel_idx')}, ` +
+        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')}`,
+      [PUBLIC_CHANNEL, now],
+    );
+    this._watches.changed('channel_messages_read_state');
+  }
+
+  // Unread counts.
+
+  getUnreadContactMessagesCount(
+    contactPublicKey: Uint8Array,
+    lastReadTimestamp: number,
+    selfPublicKey: Uint8Array,
+  ): Promise<number> {
+    return this._countAfter(
+      this.getContactMessagesQuery(contactPublicKey, selfPublicKey),
+      lastReadTimestamp,
+    );
+  }
+
+  getUnreadChannelMessagesCount(lastReadTimestamp: number): Promise<number> {
+    return this._countAfter(this.getChannelMessagesQuery(), lastReadTimestamp);
+  }
+
+  // Delivery of direct messages.
+
+  async setMessageDeliveredByAckCode(push: SendConfirmedPush): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('rtt')} = ?, ${q('error')} = NULL ` +
+        `WHERE ${q('expected_ack_crc')} = ?`,
+      ['delivered', push.roundTripTime, push.ackCode],
+    );
+  }
+
+  async setMessageFailedById(id: number): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = ? ` +
+        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+      ['failed', 'timeout', id, 'sending'],
+    );
+  }
+
+  // Deletes.
+
+  async deleteContactMessageById(id: number): Promise<void> {
+    await this._write('contact_messages', `DELETE FROM ${CONTACT_MESSAGES} WHERE ${q('id')} = ?`, [
+      id,
+    ]);
+  }
+
+  async deleteChannelMessageById(id: number): Promise<void> {
+    await this._write('channel_messages', `DELETE FROM ${CHANNEL_MESSAGES} WHERE ${q('id')} = ?`, [
+      id,
+    ]);
+  }
+
+  async deleteContactMessageHistory(
+    contactPublicKey: Uint8Array,
+    selfPublicKey: Uint8Array,
+  ): Promise<void> {
+    await this._deleteSelection(this.getContactMessagesQuery(contactPublicKey, selfPublicKey));
+  }
+
+  async deleteChannelMessageHistory(): Promise<void> {
+    await this._deleteSelection(this.getChannelMessagesQuery());
+  }
+
+  // The statements behind the operations.
+
+  private async _insert(table: TableName, values: Record<string, SqlValue>): Promise<number> {
+    const columns = Object.keys(values);
+    const result = await this._connection.run(
+      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
+        `VALUES (${columns.map(() => '?').join(', ')}) RETURNING ${q('id')}`,
+      Object.values(values),
+    );
+    this._watches.changed(table);
+    return result.lastInsertRowid;
+  }
+
+  /** An update or delete: watches rerun only when it changed a row. */
+  private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<void> {
+    const result = await this._connection.run(sql, params);
+    if (result.changes > 0) this._watches.changed(table);
+  }
+
+  private _deleteSelection(selection: Selection): Promise<void> {
+    return this._write(
+      selection.table,
+      `DELETE FROM ${q(selection.table)} WHERE ${selection.where}`,
+      selection.params,
+    );
+  }
+
+  private _selectNewestFirst(selection: Selection) {
+    return this._connection.all(
+      `SELECT * FROM ${q(selection.table)} WHERE ${selection.where} ORDER BY ${q('id')} DESC`,
+      selection.params,
+    );
+  }
+
+  private async _countAfter(selection: Selection, lastReadTimestamp: number): Promise<number> {
+    const [row] = await this._connection.all(
+      `SELECT COUNT(*) AS ${q('count')} FROM ${q(selection.table)} ` +
+        `WHERE (${selection.where}) AND ${q('timestamp')} > ?`,
+      [...selection.params, lastReadTimestamp],
+    );
+    return Number(row?.['count'] ?? 0);
+  }
+}
