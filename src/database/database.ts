@@ -18,6 +18,7 @@ import {
   type ChannelMessagesReadStateData,
   type ContactMessage,
   type ContactMessagesReadStateData,
+  type SqlRow,
   type SqlValue,
   type TableName,
 } from './tables';
@@ -47,6 +48,17 @@ const CONTACT_READ_STATE = q('contact_messages_read_state');
 const CHANNEL_MESSAGES = q('channel_messages');
 const CHANNEL_READ_STATE = q('channel_messages_read_state');
 const PUBLIC_CHANNEL = 0;
+const columnsOf = (name: TableName) =>
+  tables.find((t) => t.name === name)?.columns.map((c) => c.name) ?? [];
+const contactColumns = columnsOf('contact_messages');
+const channelColumns = columnsOf('channel_messages');
+
+/** A list, newest first, with a row that is new or was rewritten. */
+function withNewest<T extends { readonly id: number }>(list: readonly T[], record: T): T[] {
+  const rest = list.filter((item) => item.id !== record.id);
+  const at = rest.findIndex((item) => item.id < record.id);
+  return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
+}
 const TXT_PLAIN = 0;
 
 /** One node's open store: its four tables and every operation on them. */
@@ -96,13 +108,23 @@ export class Database {
 
   /** Drops the four tables, newest first. */
   async deleteAllTables(): Promise<void> {
-    await Database._dropTables(this._connection);
-    for (const table of tables) this._watches.changed(table.name);
+    for (const table of [...tables].reverse()) {
+      await this._watches.write(
+        table.name,
+        () => this._connection.run(dropTableSql(table.name)),
+        () => ({ changed: true }),
+      );
+    }
   }
 
   /** Watch queries run so far; lets tests and benchmarks see what the watches cost. */
   get watchRuns(): number {
     return this._watches.runs;
+  }
+
+  /** Watch results brought up to date from a written row, without a query. */
+  get watchFolds(): number {
+    return this._watches.folds;
   }
 
   // Inserts.
@@ -185,8 +207,15 @@ export class Database {
     selfPublicKey: Uint8Array,
   ): Stream<ContactMessage[]> {
     const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
-    return this._watches.watch('contact_messages', async () =>
-      (await this._selectNewestFirst(selection)).map(toContactMessage),
+    const self = HexUtil.uint8ListToHex(selfPublicKey);
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    const inConversation = (row: SqlRow) =>
+      (row['from'] === self && row['to'] === contact) ||
+      (row['from'] === contact && row['to'] === self);
+    return this._watches.watch(
+      'contact_messages',
+      async () => (await this._selectNewestFirst(selection, contactColumns)).map(toContactMessage),
+      (list, row) => (inConversation(row) ? withNewest(list, toContactMessage(row)) : list),
     );
   }
 
@@ -200,8 +229,11 @@ export class Database {
 
   watchChannelMessages(): Stream<ChannelMessage[]> {
     const selection = this.getChannelMessagesQuery();
-    return this._watches.watch('channel_messages', async () =>
-      (await this._selectNewestFirst(selection)).map(toChannelMessage),
+    return this._watches.watch(
+      'channel_messages',
+      async () => (await this._selectNewestFirst(selection, channelColumns)).map(toChannelMessage),
+      (list, row) =>
+        row['channel_idx'] === PUBLIC_CHANNEL ? withNewest(list, toChannelMessage(row)) : list,
     );
   }
 
@@ -233,8 +265,12 @@ export class Database {
   watchContactMessagesReadState(
     contactPublicKey: Uint8Array,
   ): Stream<ContactMessagesReadStateData | undefined> {
-    return this._watches.watch('contact_messages_read_state', () =>
-      this.getContactMessagesReadState(contactPublicKey),
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    return this._watches.watch(
+      'contact_messages_read_state',
+      () => this.getContactMessagesReadState(contactPublicKey),
+      (marker, row) =>
+        row['contact_public_key'] === contact ? toContactMessagesReadState(row) : marker,
     );
   }
 
@@ -247,33 +283,36 @@ export class Database {
   }
 
   watchChannelMessagesReadState(): Stream<ChannelMessagesReadStateData | undefined> {
-    return this._watches.watch('channel_messages_read_state', () =>
-      this.getChannelMessagesReadState(),
+    return this._watches.watch(
+      'channel_messages_read_state',
+      () => this.getChannelMessagesReadState(),
+      (marker, row) =>
+        row['channel_idx'] === PUBLIC_CHANNEL ? toChannelMessagesReadState(row) : marker,
     );
   }
 
   async updateContactMessagesReadState(contactPublicKey: Uint8Array): Promise<void> {
     const now = this._now();
-    await this._connection.run(
+    await this._returningRow(
+      'contact_messages_read_state',
       `INSERT INTO ${CONTACT_READ_STATE} (${q('contact_public_key')}, ${q('last_read_timestamp')}) ` +
         `VALUES (?, ?) ON CONFLICT (${q('contact_public_key')}) DO UPDATE SET ` +
         `${q('contact_public_key')} = excluded.${q('contact_public_key')}, ` +
-        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')}`,
+        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')} RETURNING *`,
       [HexUtil.uint8ListToHex(contactPublicKey), now],
     );
-    this._watches.changed('contact_messages_read_state');
   }
 
   async updateChannelMessagesReadState(): Promise<void> {
     const now = this._now();
-    await this._connection.run(
+    await this._returningRow(
+      'channel_messages_read_state',
       `INSERT INTO ${CHANNEL_READ_STATE} (${q('channel_idx')}, ${q('last_read_timestamp')}) ` +
         `VALUES (?, ?) ON CONFLICT (${q('channel_idx')}) DO UPDATE SET ` +
         `${q('channel_idx')} = excluded.${q('channel_idx')}, ` +
-        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')}`,
+        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')} RETURNING *`,
       [PUBLIC_CHANNEL, now],
     );
-    this._watches.changed('channel_messages_read_state');
   }
 
   // Unread counts.
@@ -342,19 +381,38 @@ export class Database {
 
   private async _insert(table: TableName, values: Record<string, SqlValue>): Promise<number> {
     const columns = Object.keys(values);
-    const result = await this._connection.run(
+    const row = await this._returningRow(
+      table,
       `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')}) RETURNING ${q('id')}`,
+        `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
       Object.values(values),
     );
-    this._watches.changed(table);
-    return result.lastInsertRowid;
+    return Number(row['id']);
   }
 
-  /** An update or delete: watches rerun only when it changed a row. */
+  /** An insert or upsert: it always counts as a change, and hands its row to the watches. */
+  private async _returningRow(
+    table: TableName,
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<SqlRow> {
+    const result = await this._watches.write(
+      table,
+      () => this._connection.run(sql, params),
+      (r) => ({ changed: true, row: r.rows[0] }),
+    );
+    const [row] = result.rows;
+    if (!row) throw new Error(`${table}: the insert returned no row`);
+    return row;
+  }
+
+  /** An update or delete: watches follow only when it changed a row. */
   private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<void> {
-    const result = await this._connection.run(sql, params);
-    if (result.changes > 0) this._watches.changed(table);
+    await this._watches.write(
+      table,
+      () => this._connection.run(sql, params),
+      (r) => ({ changed: r.changes > 0 }),
+    );
   }
 
   private _deleteSelection(selection: Selection): Promise<void> {
@@ -365,10 +423,22 @@ export class Database {
     );
   }
 
-  private _selectNewestFirst(selection: Selection) {
-    return this._connection.all(
-      `SELECT * FROM ${q(selection.table)} WHERE ${selection.where} ORDER BY ${q('id')} DESC`,
+  /**
+   * The selection's rows, newest first. SQLite packs them into one JSON text: handing over one
+   * string is many times cheaper than handing over thousands of row objects.
+   */
+  private async _selectNewestFirst(
+    selection: Selection,
+    columns: readonly string[],
+  ): Promise<SqlRow[]> {
+    const [packed] = await this._connection.all(
+      `SELECT json_group_array(json_array(${columns.map(q).join(', ')}) ORDER BY ${q('id')} DESC) ` +
+        `AS ${q('rows')} FROM ${q(selection.table)} WHERE ${selection.where}`,
       selection.params,
+    );
+    const rows = JSON.parse(String(packed?.['rows'] ?? '[]')) as SqlValue[][];
+    return rows.map((values) =>
+      Object.fromEntries(columns.map((column, i) => [column, values[i] ?? null])),
     );
   }
 

@@ -69,16 +69,10 @@ export class SqlEngine {
     if (method === 'all') return rows.map((row) => ({ ...row }));
     const result: RunResult = {
       changes: Number(db.changes()),
-      lastInsertRowid: Number(lastRowid(rows)),
+      rows: rows.map((row) => ({ ...row })),
     };
     return result;
   }
-}
-
-// Inserts return their row id through RETURNING, so the answer belongs to the statement itself.
-function lastRowid(rows: SqlRow[]): SqlValue {
-  const first = rows[0];
-  return first ? (first['id'] ?? 0) : 0;
 }
 
 function toErrorData(error: unknown): SqlErrorData {

@@ -3,7 +3,8 @@ import type { SqlRow, SqlValue } from './tables';
 /** What one statement that writes reports back. */
 export interface RunResult {
   readonly changes: number;
-  readonly lastInsertRowid: number;
+  /** The rows of a RETURNING clause. */
+  readonly rows: SqlRow[];
 }
 
 /** The requests a store's worker answers, with their arguments and results. */

@@ -1,6 +1,7 @@
 import { Database, type Stream } from './database';
 import { memoryOpener, openRawFile } from './memory_opener';
 import type { SqlRequest } from './sql_protocol';
+import { afterThisTask } from './watch';
 
 let counter = 0;
 
@@ -55,4 +56,10 @@ export function record<T>(stream: Stream<T>) {
       return values[values.length - 1];
     },
   };
+}
+
+/** Waits until every statement issued so far has answered and the emissions it caused are out. */
+export async function settle(db: Database): Promise<void> {
+  await db.getChannelMessagesReadState().catch(() => {});
+  await new Promise<void>((resolve) => afterThisTask(resolve));
 }

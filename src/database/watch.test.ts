@@ -2,16 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { createTableSql, tables } from './tables';
-import { openTestDatabase, record } from './test_support';
+import { openTestDatabase, record, settle } from './test_support';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(1);
 const alice = key(2);
 const bob = key(3);
 const sent = (ack: number) => new SentResponse(0, ack, 1000);
-
-/** Waits until every statement issued so far has answered, reruns included. */
-const settle = (db: ReturnType<typeof openTestDatabase>['db']) => db.getChannelMessagesReadState();
 
 describe('watches', () => {
   test('emit the current result on subscribe, then the full result after each write', async () => {
@@ -216,5 +213,47 @@ describe('watches', () => {
     await db.insertOutgoingContactMessage(self, alice, 'b', sent(2));
     await settle(db);
     expect(signals).toBe(3);
+  });
+
+  test('results kept up to date from written rows equal what the query gives', async () => {
+    const { db } = openTestDatabase();
+    const views = {
+      alice: () => db.watchContactMessages(alice, self),
+      bob: () => db.watchContactMessages(bob, self),
+      channel: () => db.watchChannelMessages(),
+      aliceMarker: () => db.watchContactMessagesReadState(alice),
+      channelMarker: () => db.watchChannelMessagesReadState(),
+    };
+    const live = Object.entries(views).map(([name, make]) => ({
+      name,
+      make,
+      rec: record<unknown>(make()),
+    }));
+    await Promise.all(live.map((v) => v.rec.until(1)));
+    const steps: (() => Promise<unknown>)[] = [
+      () => db.insertOutgoingContactMessage(self, alice, 'a1', sent(1)),
+      () => db.insertOutgoingContactMessage(self, bob, 'b1', sent(2)),
+      () => db.setMessageDeliveredByAckCode(new SendConfirmedPush(1, 9)),
+      () => db.insertOutgoingChannelMessage(self, 'c1'),
+      () => db.updateContactMessagesReadState(alice),
+      () => db.updateContactMessagesReadState(bob),
+      () => db.deleteContactMessageById(1),
+      () => db.insertOutgoingContactMessage(self, alice, 'a2', sent(3)),
+      () => db.updateChannelMessagesReadState(),
+      () => db.updateContactMessagesReadState(alice),
+      () => db.deleteChannelMessageHistory(),
+      () => db.insertOutgoingChannelMessage(self, 'c2'),
+    ];
+    for (const step of steps) {
+      await step();
+      await settle(db);
+      for (const view of live) {
+        const fresh = record<unknown>(view.make());
+        await fresh.until(1);
+        fresh.cancel();
+        expect([view.name, view.rec.last]).toEqual([view.name, fresh.last]);
+      }
+    }
+    expect(db.watchFolds).toBeGreaterThan(0);
   });
 });
