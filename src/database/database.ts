@@ -432,14 +432,12 @@ export class Database {
     columns: readonly string[],
   ): Promise<SqlRow[]> {
     const [packed] = await this._connection.all(
-      `SELECT json_group_array(json_array(${columns.map(q).join(', ')}) ORDER BY ${q('id')} DESC) ` +
-        `AS ${q('rows')} FROM ${q(selection.table)} WHERE ${selection.where}`,
+      `SELECT json_group_array(json_object(${columns.map((c) => `'${c}', ${q(c)}`).join(', ')}) ` +
+        `ORDER BY ${q('id')} DESC) AS ${q('rows')} FROM ${q(selection.table)} ` +
+        `WHERE ${selection.where}`,
       selection.params,
     );
-    const rows = JSON.parse(String(packed?.['rows'] ?? '[]')) as SqlValue[][];
-    return rows.map((values) =>
-      Object.fromEntries(columns.map((column, i) => [column, values[i] ?? null])),
-    );
+    return JSON.parse(String(packed?.['rows'] ?? '[]')) as SqlRow[];
   }
 
   private async _countAfter(selection: Selection, lastReadTimestamp: number): Promise<number> {

@@ -167,21 +167,23 @@ function optional<K extends string, T>(
 }
 
 export function toContactMessage(row: SqlRow): ContactMessage {
-  return Object.freeze({
+  // Written out field by field: conversations are mapped thousands of rows at a time.
+  const record: { -readonly [K in keyof ContactMessage]: ContactMessage[K] } = {
     id: int(row, 'id'),
     status: str(row, 'status'),
     to: str(row, 'to'),
     from: str(row, 'from'),
-    ...optional('pathLen', row, 'path_len', int),
     txtType: int(row, 'txt_type'),
     senderTimestamp: int(row, 'sender_timestamp'),
     text_: str(row, 'text'),
-    ...optional('expectedAckCrc', row, 'expected_ack_crc', int),
-    ...optional('sendResult', row, 'send_result', int),
-    ...optional('rtt', row, 'rtt', int),
-    ...optional('error', row, 'error', str),
     timestamp: int(row, 'timestamp'),
-  });
+  };
+  if (row['path_len'] != null) record.pathLen = int(row, 'path_len');
+  if (row['expected_ack_crc'] != null) record.expectedAckCrc = int(row, 'expected_ack_crc');
+  if (row['send_result'] != null) record.sendResult = int(row, 'send_result');
+  if (row['rtt'] != null) record.rtt = int(row, 'rtt');
+  if (row['error'] != null) record.error = str(row, 'error');
+  return Object.freeze(record);
 }
 
 export function toChannelMessage(row: SqlRow): ChannelMessage {
