@@ -1,4 +1,5 @@
 import type { BackStack } from '../platform/back/back_button';
+import type { ReactNode } from 'react';
 
 /** One screen on the stack; `key` stays the same for the screen's whole life. */
 export interface StackEntry<S> {
@@ -72,14 +73,20 @@ export class ScreenNavigator<S> implements BackStack {
     };
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
     };
-  }
+  };
 
   private _changed(): void {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+/**
+ * The app's screen stack. Its root entry stands for the home screen, which the host draws;
+ * screens push themselves as React elements and close with `screenNavigator.pop()`.
+ */
+export const screenNavigator = new ScreenNavigator<ReactNode>(null);

@@ -43,12 +43,12 @@ export class InAppConfirmDialog implements ConfirmDialog {
     return true;
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
     };
-  }
+  };
 
   private _changed(): void {
     for (const listener of [...this._listeners]) listener();
