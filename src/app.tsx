@@ -1,14 +1,47 @@
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
 
-export function App() {
+import { NavigatorHost } from './navigation/navigator_host';
+import { screenNavigator, type ScreenNavigator } from './navigation/screen_navigator';
+import type { InAppConfirmDialog } from './platform/dialog/in_app_confirm_dialog';
+import { platform } from './platform/platform';
+import { MainScreen } from './screens/main_screen';
+import { noticeCenter, type NoticeCenter } from './utils/notice_center';
+import { ConfirmDialogHost } from './widgets/confirm_dialog_host';
+import { NoticeHost } from './widgets/notice_host';
+
+export interface AppProps {
+  readonly navigator?: ScreenNavigator<ReactNode>;
+  readonly notices?: NoticeCenter;
+  /** The confirmation dialog drawn in the page (browsers); the phones use their own. */
+  readonly inAppDialog?: InAppConfirmDialog | undefined;
+}
+
+/** The root: the screen stack with `MainScreen` at its bottom, the notices and the dialog. */
+export function App({
+  navigator = screenNavigator,
+  notices = noticeCenter,
+  inAppDialog,
+}: AppProps) {
+  useEffect(() => {
+    document.title = 'Lorvane';
+  }, []);
+
+  useEffect(() => {
+    // Back handlers: the newest takes the key first, so an open dialog beats a notice.
+    const cancels = [navigator.addBackHandler(notices.closeOnBack)];
+    if (inAppDialog) cancels.push(navigator.addBackHandler(() => inAppDialog.dismissOnBack()));
+    cancels.push(platform().backButton.attach(navigator));
+    return () => {
+      for (const cancel of cancels.reverse()) cancel();
+    };
+  }, [navigator, notices, inAppDialog]);
+
   return (
     <IonApp>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Lorvane</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <NavigatorHost navigator={navigator} home={<MainScreen />} />
+      <NoticeHost center={notices} />
+      {inAppDialog && <ConfirmDialogHost dialog={inAppDialog} />}
     </IonApp>
   );
 }

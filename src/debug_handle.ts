@@ -1,11 +1,14 @@
 import type { DatabaseManager } from './manager/database_manager';
 import type { BlePlatform } from './platform/ble/ble_platform';
+import type { SimControl } from './sim/sim_control';
 
 /** What the built app exposes to its browser tests and to developers in the console. */
 export interface DebugHandle {
   /** The real BLE central of this page (Web Bluetooth in browsers). */
   ble?: BlePlatform;
   DatabaseManager?: typeof DatabaseManager;
+  /** The demo node's controls, where the demo node is on. */
+  sim?: SimControl;
 }
 
 declare global {

@@ -1,28 +1,87 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './app.css';
 
 import { App } from './app';
 import { exposeDebugHandle } from './debug_handle';
 import { DatabaseManager } from './manager/database_manager';
+import { setupLocalNotifications } from './manager/notification_manager';
+import { CapacitorBackButton } from './platform/back/capacitor_back_button';
+import { HistoryBackButton } from './platform/back/history_back_button';
+import type { BlePlatform } from './platform/ble/ble_platform';
 import { CapacitorBlePlatform } from './platform/ble/capacitor_ble_platform';
+import { CompositeBlePlatform } from './platform/ble/composite_ble_platform';
+import { InAppConfirmDialog } from './platform/dialog/in_app_confirm_dialog';
+import { NativeConfirmDialog } from './platform/dialog/native_confirm_dialog';
+import { CapacitorLocalNotifications } from './platform/notifications/capacitor_local_notifications';
+import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
+import { installPlatform } from './platform/platform';
+import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { createDemo, type Demo } from './sim/demo';
+import { startUp } from './startup';
+import { applyTheme } from './theme';
 
-export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
-  exposeDebugHandle({ ble: new CapacitorBlePlatform(), DatabaseManager });
-  const container = document.getElementById('root');
-  if (!container) throw new Error('no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+export interface MainOptions {
+  /** The connection manager's start-up (`BleManager.init`); none until it is wired in. */
+  readonly initBle?: () => Promise<void>;
+}
+
+/**
+ * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it,
+ * `?demo=test` makes it quiet and deterministic for the browser tests.
+ */
+function demoFromUrl(search: string): Demo | undefined {
+  const mode = new URLSearchParams(search).get('demo');
+  if (mode === 'off') return undefined;
+  if (mode === 'test') return createDemo({ chatter: false, latencyMs: 5, ackLossRate: 0, seed: 1 });
+  return createDemo();
+}
+
+export async function main({ initBle = async () => {} }: MainOptions = {}): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  const inAppDialog = native ? undefined : new InAppConfirmDialog();
+  const realBle = new CapacitorBlePlatform();
+  const demo = demoFromUrl(window.location.search);
+  const ble: BlePlatform = demo ? new CompositeBlePlatform(realBle, demo.platform) : realBle;
+  await startUp({
+    initToolkit: () => {
+      // Our own back handling is the only one: the toolkit's would close overlays twice.
+      setupIonicReact({ mode: 'md', hardwareBackButton: false });
+      applyTheme(document.documentElement);
+      installPlatform({
+        ble,
+        keyValueStore: new CapacitorKeyValueStore(),
+        notifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
+        confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
+        backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
+      });
+      exposeDebugHandle({
+        ble: realBle,
+        DatabaseManager,
+        ...(demo ? { sim: demo.control } : {}),
+      });
+    },
+    // >>> The connection manager's start-up: the one call site of BleManager.init().
+    initBle: () => initBle(),
+    setupNotifications: setupLocalNotifications,
+    showRoot: () => {
+      const container = document.getElementById('root');
+      if (!container) throw new Error('no #root element');
+      createRoot(container).render(
+        <StrictMode>
+          <App inAppDialog={inAppDialog} />
+        </StrictMode>,
+      );
+    },
+  });
   registerServiceWorker();
 }
 

@@ -1,4 +1,7 @@
+import type { BackButton } from './back/back_button';
 import type { BlePlatform } from './ble/ble_platform';
+import type { ConfirmDialog } from './dialog/confirm_dialog';
+import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
 
 /**
@@ -8,15 +11,32 @@ import type { KeyValueStore } from './preferences/key_value_store';
 export interface Platform {
   readonly ble: BlePlatform;
   readonly keyValueStore: KeyValueStore;
+  readonly notifications: LocalNotificationService;
+  readonly confirmDialog: ConfirmDialog;
+  readonly backButton: BackButton;
 }
 
-let installed: Platform | undefined;
+let installed: Partial<Platform> = {};
 
-export function installPlatform(platform: Platform): void {
-  installed = platform;
+/**
+ * Installs services; the ones given replace those installed before, the others stay. Tests
+ * install only what they use.
+ */
+export function installPlatform(services: Partial<Platform>): void {
+  installed = { ...installed, ...services };
 }
 
+const view = new Proxy({} as Platform, {
+  get(_, name) {
+    // Not a promise, whatever inspects it.
+    if (typeof name === 'symbol' || name === 'then') return undefined;
+    const service = (installed as Record<PropertyKey, unknown>)[name];
+    if (service === undefined) throw new Error(`platform service ${String(name)} is not installed`);
+    return service;
+  },
+});
+
+/** The installed services; reading one that is not installed throws. */
 export function platform(): Platform {
-  if (!installed) throw new Error('platform services are not installed');
-  return installed;
+  return view;
 }

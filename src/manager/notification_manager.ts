@@ -1,0 +1,98 @@
+import { platform } from '../platform/platform';
+import type { NotificationSettings } from '../platform/notifications/local_notifications';
+import { Log } from '../utils/log';
+
+/** Every notification goes out on one channel with these settings. */
+export const notificationSettings: NotificationSettings = {
+  channelId: 'DEFAULT_CHANNEL',
+  channelName: 'Default',
+  channelDescription: 'Default Notification Channel',
+  importance: 5,
+  priority: 1,
+  ticker: 'ticker',
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  autoCancel: true,
+  showWhen: true,
+};
+
+export const defaultNotificationIcon = '@mipmap/ic_launcher';
+
+/** A text's hash code: 31-based over its UTF-16 units, kept non-negative (0 to 2^31 - 1). */
+export function stringHashCode(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash & 0x7fffffff;
+}
+
+// An object's identity hash: drawn at random the first time the object is seen and kept with
+// it (weakly) for its life. Nothing is counted between calls: each new payload map simply gets
+// its own draw, so equal texts almost always give different ids.
+const identityHashes = new WeakMap<object, number>();
+
+export function identityHashCode(object: object): number {
+  let hash = identityHashes.get(object);
+  if (hash === undefined) {
+    hash = Math.floor(Math.random() * 0x80000000);
+    identityHashes.set(object, hash);
+  }
+  return hash;
+}
+
+/** The notification id: the hash of the decimal sum of the three hash codes. */
+export function notificationId(title: string, body: string, payload: object): number {
+  const sum = stringHashCode(title) + stringHashCode(body) + identityHashCode(payload);
+  return stringHashCode(String(sum));
+}
+
+export type NotificationPayload = Readonly<Record<string, unknown>>;
+
+/** Posts the app's local notifications. */
+export class NotificationManager {
+  static readonly instance = new NotificationManager();
+
+  private constructor() {}
+
+  async showLocalNotification(
+    title: string,
+    body: string,
+    payload: NotificationPayload,
+  ): Promise<void> {
+    const id = notificationId(title, body, payload);
+    await platform().notifications.show({
+      id,
+      title,
+      body,
+      payload: JSON.stringify(payload),
+      settings: notificationSettings,
+    });
+  }
+}
+
+/** What a tap on a notification does: it only brings the app to the front. */
+export function onNotificationTapped(payload: string | undefined): void {
+  Log.d('onDidReceiveNotificationResponse');
+  if (payload === undefined) return;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(payload);
+  } catch {
+    decoded = undefined;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    Log.d('Error decoding notification payload');
+  }
+}
+
+/** Prepares notifications once at start-up; the permission answer is not waited for. */
+export async function setupLocalNotifications(): Promise<void> {
+  const notifications = platform().notifications;
+  await notifications.initialize(defaultNotificationIcon, onNotificationTapped);
+  const request = notifications.requestPermission;
+  if (request) {
+    request().catch((error: unknown) => {
+      Log.d(`notification permission request failed: ${String(error)}`);
+    });
+  }
+}

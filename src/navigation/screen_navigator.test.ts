@@ -1,0 +1,89 @@
+import { describe, expect, test } from 'vitest';
+
+import { ScreenNavigator } from './screen_navigator';
+
+const names = (nav: ScreenNavigator<string>) => nav.entries.map((e) => e.screen);
+
+describe('ScreenNavigator', () => {
+  test('push stacks screens and pop takes the top off, never the root', () => {
+    const nav = new ScreenNavigator('main');
+    void nav.push('connect');
+    void nav.push('settings');
+    expect(names(nav)).toEqual(['main', 'connect', 'settings']);
+    expect(nav.pop()).toBe(true);
+    expect(nav.pop()).toBe(true);
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['main']);
+  });
+
+  test('back on the root does nothing and tells no listener', () => {
+    const nav = new ScreenNavigator('main');
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    nav.back();
+    expect(names(nav)).toEqual(['main']);
+    expect(changes).toBe(0);
+  });
+
+  test('keys stay with their screen and a new array comes with every change', () => {
+    const nav = new ScreenNavigator('main');
+    void nav.push('a');
+    const before = nav.entries;
+    void nav.push('b');
+    expect(nav.entries).not.toBe(before);
+    expect(nav.entries.slice(0, 2)).toEqual(before);
+    nav.pop();
+    void nav.push('c');
+    expect(new Set(nav.entries.map((e) => e.key)).size).toBe(3);
+  });
+
+  test('push resolves once its screen is taken off', async () => {
+    const nav = new ScreenNavigator('main');
+    const order: string[] = [];
+    void nav.push('connect').then(() => order.push('connect closed'));
+    void nav.push('dialog').then(() => order.push('dialog closed'));
+    nav.back();
+    await Promise.resolve();
+    expect(order).toEqual(['dialog closed']);
+    nav.back();
+    await Promise.resolve();
+    expect(order).toEqual(['dialog closed', 'connect closed']);
+  });
+
+  test('a back handler that takes the key keeps the screen; newest handler first', () => {
+    const nav = new ScreenNavigator('main');
+    void nav.push('chat');
+    const seen: string[] = [];
+    let noticeShowing = true;
+    nav.addBackHandler(() => {
+      seen.push('old');
+      return false;
+    });
+    const cancel = nav.addBackHandler(() => {
+      seen.push('notice');
+      const took = noticeShowing;
+      noticeShowing = false;
+      return took;
+    });
+    nav.back();
+    expect(names(nav)).toEqual(['main', 'chat']);
+    expect(seen).toEqual(['notice']);
+    nav.back();
+    expect(names(nav)).toEqual(['main']);
+    expect(seen).toEqual(['notice', 'notice', 'old']);
+    cancel();
+    void nav.push('chat');
+    nav.back();
+    expect(seen).toEqual(['notice', 'notice', 'old', 'old']);
+  });
+
+  test('an unsubscribed listener hears nothing more', () => {
+    const nav = new ScreenNavigator('main');
+    let changes = 0;
+    const cancel = nav.subscribe(() => changes++);
+    void nav.push('a');
+    cancel();
+    nav.pop();
+    expect(changes).toBe(1);
+  });
+});

@@ -1,0 +1,40 @@
+import { cssColour, MaterialColours, type Argb } from '../resources';
+
+export interface AppBarTitleProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly color?: Argb;
+  readonly centered?: boolean;
+}
+
+/** The title of every app bar: one line, or two with a smaller subtitle under it. */
+export function AppBarTitle({
+  title,
+  subtitle,
+  color = MaterialColours.white,
+  centered = false,
+}: AppBarTitleProps) {
+  return (
+    <div
+      className="app-bar-title"
+      style={{
+        color: cssColour(color),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: centered ? 'center' : 'flex-start',
+        textAlign: centered ? 'center' : 'start',
+        lineHeight: 1.2,
+        minWidth: 0,
+      }}
+    >
+      <span className="app-bar-title-line" style={{ fontSize: '20px', fontWeight: 500 }}>
+        {title}
+      </span>
+      {subtitle !== undefined && (
+        <span className="app-bar-title-line" style={{ fontSize: '14px', opacity: 0.9 }}>
+          {subtitle}
+        </span>
+      )}
+    </div>
+  );
+}
