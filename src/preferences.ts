@@ -1,27 +1,12 @@
-import { platform } from './platform/platform';
+import { StringPreference } from './preferences/preference';
 
-// Interim stand-in with the preferences' public shape; the full preferences replace it.
-class StringPreference {
-  constructor(readonly key: string) {}
-
-  get(): Promise<string | undefined> {
-    return platform().keyValueStore.get(this.key);
-  }
-
-  set(value: string): Promise<void> {
-    return platform().keyValueStore.set(this.key, value);
-  }
-
-  clear(): Promise<void> {
-    return platform().keyValueStore.remove(this.key);
-  }
-}
-
+/** The app's preferences. */
 export class Preferences {
   private constructor() {}
 
   private static _bleAutoConnectDeviceName: StringPreference | undefined;
 
+  /** The advertised name of the device last chosen to connect to ("" when it advertised none). */
   static get bleAutoConnectDeviceName(): StringPreference {
     Preferences._bleAutoConnectDeviceName ??= new StringPreference('ble_auto_connect_device_name');
     return Preferences._bleAutoConnectDeviceName;

@@ -29,10 +29,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Opens the built app in a fresh browser profile and records every error it logs. */
-export async function openApp(path = '/', browser?: Browser): Promise<AppPage> {
+/**
+ * Opens the built app in a fresh browser profile and records every error it logs. `prepare`
+ * runs on the new context before the app loads (to install fakes with `addInitScript`).
+ */
+export async function openApp(
+  path = '/',
+  browser?: Browser,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<AppPage> {
   const ownBrowser = browser ?? (await launchBrowser());
   const context = await ownBrowser.newContext();
+  await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
