@@ -382,15 +382,18 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
 
   /**
    * The node restarts without answering, so the reboot counts as done shortly after its frame
-   * went out, unless an error frame comes first.
+   * went out, unless an error frame comes first. The link dropping meanwhile is the reboot itself.
    */
   reboot(): Promise<void> {
-    return this._request<void>(async (turn) => {
-      this._failOnError(turn);
-      const timer = setTimeout(() => turn.resolve(), REBOOT_SETTLE_MS);
-      turn.onSettled(() => clearTimeout(timer));
-      await this.sendCommandReboot();
-    }, {});
+    return this._request<void>(
+      async (turn) => {
+        this._failOnError(turn);
+        const timer = setTimeout(() => turn.resolve(), REBOOT_SETTLE_MS);
+        turn.onSettled(() => clearTimeout(timer));
+        await this.sendCommandReboot();
+      },
+      { outlivesLink: true },
+    );
   }
 
   getBatteryVoltage(): Promise<BatteryVoltageResponse> {

@@ -14,11 +14,17 @@ export interface RequestOptions {
   readonly answerTimeoutMs?: number | undefined;
   /** Fails the request with "timeout" this long after it was made, queued or not. */
   readonly deadlineMs?: number | undefined;
+  /**
+   * Once its turn has begun, a lost link does not fail the request: it settles by its own
+   * means (a request whose success ends the link, such as a reboot).
+   */
+  readonly outlivesLink?: boolean;
 }
 
 interface Entry {
   start(): void;
   fail(error: unknown): void;
+  linkLost(error: unknown): void;
 }
 
 /**
@@ -86,6 +92,9 @@ export class RequestQueue {
           started.catch((error: unknown) => turn.reject(error));
         },
         fail: (error) => turn.reject(error),
+        linkLost: (error) => {
+          if (options.outlivesLink !== true) turn.reject(error);
+        },
       };
 
       if (options.deadlineMs !== undefined) timers.push(setTimeout(timeout, options.deadlineMs));
@@ -94,12 +103,14 @@ export class RequestQueue {
     });
   }
 
-  /** Fails the request in flight and every queued one with `error`. */
+  /** The link is gone: the request in flight and every queued one fail with `error`. */
   failAll(error: unknown): void {
-    const entries = [...(this._current === undefined ? [] : [this._current]), ...this._waiting];
+    const current = this._current;
+    const waiting = this._waiting;
     this._current = undefined;
     this._waiting = [];
-    for (const entry of entries) entry.fail(error);
+    current?.linkLost(error);
+    for (const entry of waiting) entry.fail(error);
   }
 
   private _pump(): void {
