@@ -1,3 +1,4 @@
+import type { BleConnection } from './connection/ble_connection';
 import type { BlePlatform } from './platform/ble/ble_platform';
 
 /**
@@ -7,6 +8,8 @@ import type { BlePlatform } from './platform/ble/ble_platform';
 export interface LorvaneDebugHandle {
   /** The real BLE central of this page (Web Bluetooth in browsers). */
   ble?: BlePlatform;
+  /** The connection class, to drive a node link from a test over `ble`. */
+  BleConnection?: typeof BleConnection;
 }
 
 declare global {
