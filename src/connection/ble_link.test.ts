@@ -130,6 +130,17 @@ describe('the link', () => {
     await expect(run(r.connection.getBatteryVoltage())).resolves.toEqual({ milliVolts: 3856 });
   });
 
+  test('a drop while the link is being prepared emits "disconnected" with true, no "connected"', async () => {
+    await r.connection.connect({ deviceId: 'sim:a' });
+    await vi.advanceTimersByTimeAsync(LATENCY + 1);
+    expect(log.lines).toContain('connectionStateSubscription: connected');
+    r.sim.device('sim:a').dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.events).toEqual(['disconnected:true']);
+    await vi.advanceTimersByTimeAsync(RECONNECT + 100);
+    expect(r.events).toEqual(['disconnected:true', 'connected']);
+  });
+
   test.each<[ServiceFault, string]>([
     ['noService', 'Failed to find BLE Service'],
     ['noRxCharacteristic', 'Failed to find BLE RX Characteristic'],
@@ -436,6 +447,19 @@ describe('each answer settles only the request that caused it', () => {
     r.node.faults.clear();
     await vi.advanceTimersByTimeAsync(RECONNECT + 100);
     await expect(run(r.connection.getBatteryVoltage())).resolves.toEqual({ milliVolts: 3856 });
+  });
+
+  test('requests pending at disconnect() fail with "Device is not connected"', async () => {
+    r.node.faults.withhold();
+    const inFlight = outcome(r.connection.getContacts());
+    const queued = outcome(r.connection.syncNextMessage());
+    await vi.advanceTimersByTimeAsync(50);
+    await r.connection.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([inFlight.error, queued.error]).toEqual([
+      'Device is not connected',
+      'Device is not connected',
+    ]);
   });
 
   test('a never-answered request fails with "timeout" and lets the next one through', async () => {
