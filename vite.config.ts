@@ -1,11 +1,72 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const seedColour = '#1F2937';
+
+// index.html carries the Content-Security-Policy for static hosts and phone web views. The dev
+// server needs inline scripts (React's refresh preamble), so it serves the page without it.
+const devWithoutCsp: Plugin = {
+  name: 'lorvane:dev-without-csp',
+  apply: 'serve',
+  transformIndexHtml: (html) =>
+    html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    devWithoutCsp,
+    VitePWA({
+      // No prompt: a new version waits until the page is hidden or closed, then takes over and
+      // the page reloads (src/platform/service_worker.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Lorvane',
+        short_name: 'Lorvane',
+        description: 'Messages over your Lorvane LoRa mesh node',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        theme_color: seedColour,
+        background_color: seedColour,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Everything the app needs to start offline, the SQLite .wasm and the workers included;
+        // source maps stay on the network.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,webp,ico,woff2,json,txt}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // The first page is served before the worker exists; let it take that page over at once,
+        // so that the app's lazily loaded parts come from the cache from the start.
+        clientsClaim: true,
+      },
+    }),
+  ],
   worker: { format: 'es' },
   // The wasm build locates its .wasm file relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  // The polyfill would be an inline script, which the Content-Security-Policy refuses.
+  build: { target: 'es2022', sourcemap: true, modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1' },
 });

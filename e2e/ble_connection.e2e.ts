@@ -45,9 +45,9 @@ afterEach(async () => {
 });
 
 test('a BleConnection over Web Bluetooth writes the app-start frame and reads the identity', async () => {
-  app = await openApp('/', undefined, (context) =>
-    installFakeWebBluetooth(context, { devices: [node] }),
-  );
+  app = await openApp('/', {
+    prepare: (context) => installFakeWebBluetooth(context, { devices: [node] }),
+  });
   const { page } = app;
   await page.waitForFunction(() => window.lorvane?.BleConnection !== undefined);
   const info = await page.evaluate(async (service) => {

@@ -23,9 +23,9 @@ afterEach(async () => {
 });
 
 test('the BLE layer connects over Web Bluetooth, talks to the device and reconnects after a loss', async () => {
-  app = await openApp('/', undefined, (context) =>
-    installFakeWebBluetooth(context, { devices: [node] }),
-  );
+  app = await openApp('/', {
+    prepare: (context) => installFakeWebBluetooth(context, { devices: [node] }),
+  });
   const { page } = app;
   await page.waitForFunction(() => window.lorvane?.ble !== undefined);
 
@@ -90,12 +90,13 @@ test('the BLE layer connects over Web Bluetooth, talks to the device and reconne
 });
 
 test('a device without the service is "no such service", not a failure', async () => {
-  app = await openApp('/', undefined, (context) =>
-    installFakeWebBluetooth(context, {
-      devices: [{ id: 'bare', name: 'Bare', services: [] }],
-      grantedDeviceIds: ['bare'],
-    }),
-  );
+  app = await openApp('/', {
+    prepare: (context) =>
+      installFakeWebBluetooth(context, {
+        devices: [{ id: 'bare', name: 'Bare', services: [] }],
+        grantedDeviceIds: ['bare'],
+      }),
+  });
   const { page } = app;
   await page.waitForFunction(() => window.lorvane?.ble !== undefined);
   const services = await page.evaluate(async (service) => {

@@ -20,6 +20,19 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// The policy of index.html's <meta> tag, plus what only a header can say: no framing.
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export function startServer(dir, { port = 0, host = '127.0.0.1', headers = {} } = {}) {
   const root = resolve(dir);
   const server = createServer((req, res) => {
@@ -49,6 +62,7 @@ export function startServer(dir, { port = 0, host = '127.0.0.1', headers = {} } 
       'Content-Length': stat.size,
       'Cache-Control':
         path.endsWith('index.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+      'Content-Security-Policy': contentSecurityPolicy,
       ...headers,
     });
     createReadStream(path).pipe(res);

@@ -9,13 +9,14 @@ import '@ionic/react/css/typography.css';
 
 import { App } from './app';
 import { BleConnection } from './connection/ble_connection';
-import type { LorvaneDebugHandle } from './debug_handle';
+import { exposeDebugHandle } from './debug_handle';
+import { DatabaseManager } from './manager/database_manager';
 import { CapacitorBlePlatform } from './platform/ble/capacitor_ble_platform';
+import { registerServiceWorker } from './platform/service_worker';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const debug: LorvaneDebugHandle = { ble: new CapacitorBlePlatform(), BleConnection };
-  Object.assign((window.lorvane ??= {}), debug);
+  exposeDebugHandle({ ble: new CapacitorBlePlatform(), DatabaseManager, BleConnection });
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(
@@ -23,6 +24,7 @@ export async function main(): Promise<void> {
       <App />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 void main();

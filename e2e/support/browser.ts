@@ -30,14 +30,19 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * Opens the built app in a fresh browser profile and records every error it logs. `prepare`
- * runs on the new context before the app loads (to install fakes with `addInitScript`).
+/**
+ * Opens the built app in a fresh browser profile and records every error it logs. `prepare` runs
+ * on the new context before the app loads (to install fakes with `addInitScript`); `baseUrl`
+ * serves another build than the shared one.
  */
-export async function openApp(
-  path = '/',
-  browser?: Browser,
-  prepare?: (context: BrowserContext) => Promise<void>,
-): Promise<AppPage> {
+export interface OpenAppOptions {
+  readonly browser?: Browser;
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
+  readonly baseUrl?: string;
+}
+
+export async function openApp(path = '/', options: OpenAppOptions = {}): Promise<AppPage> {
+  const { browser, prepare, baseUrl = appUrl() } = options;
   const ownBrowser = browser ?? (await launchBrowser());
   const context = await ownBrowser.newContext();
   await prepare?.(context);
@@ -47,7 +52,7 @@ export async function openApp(
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(appUrl() + path);
+  await page.goto(baseUrl + path);
   return {
     browser: ownBrowser,
     context,

@@ -1,2 +1,451 @@
-// Placeholder: the store is being built; this keeps the registry's shape importable meanwhile.
-export class Database {}
+import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
+import type { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
+import type { ContactResponse } from '../packets/contact_response';
+import type { SendConfirmedPush } from '../packets/send_confirmed_push';
+import type { SentResponse } from '../packets/sent_response';
+import { HexUtil } from '../utils/hex_util';
+import { Log } from '../utils/log';
+import {
+  createTableSql,
+  dropTableSql,
+  q,
+  tables,
+  toChannelMessage,
+  toChannelMessagesReadState,
+  toContactMessage,
+  toContactMessagesReadState,
+  type ChannelMessage,
+  type ChannelMessagesReadStateData,
+  type ContactMessage,
+  type ContactMessagesReadStateData,
+  type SqlRow,
+  type SqlValue,
+  type TableName,
+} from './tables';
+import { WatchHub, type Stream } from './watch';
+import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
+
+export type {
+  ChannelMessage,
+  ChannelMessagesReadStateData,
+  ContactMessage,
+  ContactMessagesReadStateData,
+} from './tables';
+export type { Stream } from './watch';
+
+/** A selection of one table's rows: a WHERE clause and its bound values. */
+export interface Selection {
+  readonly table: TableName;
+  readonly where: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** The store's clock: milliseconds since the Unix epoch. */
+export type Clock = () => number;
+
+const CONTACT_MESSAGES = q('contact_messages');
+const CONTACT_READ_STATE = q('contact_messages_read_state');
+const CHANNEL_MESSAGES = q('channel_messages');
+const CHANNEL_READ_STATE = q('channel_messages_read_state');
+const PUBLIC_CHANNEL = 0;
+const columnsOf = (name: TableName) =>
+  tables.find((t) => t.name === name)?.columns.map((c) => c.name) ?? [];
+const contactColumns = columnsOf('contact_messages');
+const channelColumns = columnsOf('channel_messages');
+
+/** A list, newest first, with a row that is new or was rewritten. */
+function withNewest<T extends { readonly id: number }>(list: readonly T[], record: T): T[] {
+  const rest = list.filter((item) => item.id !== record.id);
+  const at = rest.findIndex((item) => item.id < record.id);
+  return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
+}
+const TXT_PLAIN = 0;
+
+/** One node's open store: its four tables and every operation on them. */
+export class Database {
+  static readonly schemaVersion = 1;
+
+  private readonly _watches = new WatchHub();
+
+  constructor(
+    private readonly _connection: SqlExecutor,
+    private readonly _now: Clock = () => Date.now(),
+  ) {}
+
+  readonly contactMessages: TableName = 'contact_messages';
+  readonly contactMessagesReadState: TableName = 'contact_messages_read_state';
+  readonly channelMessages: TableName = 'channel_messages';
+  readonly channelMessagesReadState: TableName = 'channel_messages_read_state';
+
+  /** The file name of a store's name. */
+  static fileName(name: string): string {
+    return `lorvane_${name}.sqlite`;
+  }
+
+  /** A connection to the file of `name`; it holds statements back until the file is open. */
+  static _openConnection(name: string, opener: ConnectionOpener): SqlConnection {
+    return new SqlConnection(opener(), Database.fileName(name), (direct) =>
+      Database._applyVersion(direct),
+    );
+  }
+
+  /** Brings a freshly opened file to the schema's version; runs before any other statement. */
+  static async _applyVersion(sql: SqlExecutor): Promise<void> {
+    const [row] = await sql.all('PRAGMA user_version');
+    const stored = Number(row?.['user_version'] ?? 0);
+    if (stored === Database.schemaVersion) return;
+    if (stored !== 0) {
+      Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
+      await Database._dropTables(sql);
+    }
+    for (const table of tables) await sql.run(createTableSql(table));
+    await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
+  }
+
+  private static async _dropTables(sql: SqlExecutor): Promise<void> {
+    for (const table of [...tables].reverse()) await sql.run(dropTableSql(table.name));
+  }
+
+  /** Drops the four tables, newest first. */
+  async deleteAllTables(): Promise<void> {
+    for (const table of [...tables].reverse()) {
+      await this._watches.write(
+        table.name,
+        () => this._connection.run(dropTableSql(table.name)),
+        () => ({ changed: true }),
+      );
+    }
+  }
+
+  /** Watch queries run so far; lets tests and benchmarks see what the watches cost. */
+  get watchRuns(): number {
+    return this._watches.runs;
+  }
+
+  /** Watch results brought up to date from a written row, without a query. */
+  get watchFolds(): number {
+    return this._watches.folds;
+  }
+
+  // Inserts.
+
+  insertIncomingContactMessage(
+    selfPublicKey: Uint8Array,
+    contact: ContactResponse,
+    message: ContactMessageRecvResponse,
+  ): Promise<number> {
+    return this._insert('contact_messages', {
+      status: 'received',
+      to: HexUtil.uint8ListToHex(selfPublicKey),
+      from: HexUtil.uint8ListToHex(contact.publicKey),
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    });
+  }
+
+  insertOutgoingContactMessage(
+    selfPublicKey: Uint8Array,
+    contactPublicKey: Uint8Array,
+    text: string,
+    sentResponse: SentResponse,
+  ): Promise<number> {
+    const senderTimestamp = this._now();
+    return this._insert('contact_messages', {
+      status: 'sending',
+      to: HexUtil.uint8ListToHex(contactPublicKey),
+      from: HexUtil.uint8ListToHex(selfPublicKey),
+      txt_type: TXT_PLAIN,
+      sender_timestamp: senderTimestamp,
+      text,
+      expected_ack_crc: sentResponse.expectedAckCrc,
+      send_result: sentResponse.result,
+      timestamp: this._now(),
+    });
+  }
+
+  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
+    return this._insert('channel_messages', {
+      channel_idx: message.channelIdx,
+      from: null,
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    });
+  }
+
+  insertOutgoingChannelMessage(selfPublicKey: Uint8Array, text: string): Promise<number> {
+    const senderTimestamp = this._now();
+    return this._insert('channel_messages', {
+      channel_idx: PUBLIC_CHANNEL,
+      from: HexUtil.uint8ListToHex(selfPublicKey),
+      txt_type: TXT_PLAIN,
+      sender_timestamp: senderTimestamp,
+      text,
+      timestamp: this._now(),
+    });
+  }
+
+  // Message lists.
+
+  getContactMessagesQuery(contactPublicKey: Uint8Array, selfPublicKey: Uint8Array): Selection {
+    const self = HexUtil.uint8ListToHex(selfPublicKey);
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    return {
+      table: 'contact_messages',
+      where: `(${q('from')} = ? AND ${q('to')} = ?) OR (${q('from')} = ? AND ${q('to')} = ?)`,
+      params: [self, contact, contact, self],
+    };
+  }
+
+  watchContactMessages(
+    contactPublicKey: Uint8Array,
+    selfPublicKey: Uint8Array,
+  ): Stream<ContactMessage[]> {
+    const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
+    const self = HexUtil.uint8ListToHex(selfPublicKey);
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    const inConversation = (row: SqlRow) =>
+      (row['from'] === self && row['to'] === contact) ||
+      (row['from'] === contact && row['to'] === self);
+    return this._watches.watch(
+      'contact_messages',
+      async () => (await this._selectNewestFirst(selection, contactColumns)).map(toContactMessage),
+      (list, row) => (inConversation(row) ? withNewest(list, toContactMessage(row)) : list),
+    );
+  }
+
+  getChannelMessagesQuery(): Selection {
+    return {
+      table: 'channel_messages',
+      where: `${q('channel_idx')} = ?`,
+      params: [PUBLIC_CHANNEL],
+    };
+  }
+
+  watchChannelMessages(): Stream<ChannelMessage[]> {
+    const selection = this.getChannelMessagesQuery();
+    return this._watches.watch(
+      'channel_messages',
+      async () => (await this._selectNewestFirst(selection, channelColumns)).map(toChannelMessage),
+      (list, row) =>
+        row['channel_idx'] === PUBLIC_CHANNEL ? withNewest(list, toChannelMessage(row)) : list,
+    );
+  }
+
+  /**
+   * Signals when `watchContactMessages` of any conversation would emit, without running a query:
+   * for whoever only needs to know that the messages changed.
+   */
+  watchContactMessagesChanges(): Stream<void> {
+    return this._watches.changes('contact_messages');
+  }
+
+  /** The same for `watchChannelMessages`. */
+  watchChannelMessagesChanges(): Stream<void> {
+    return this._watches.changes('channel_messages');
+  }
+
+  // Read markers.
+
+  async getContactMessagesReadState(
+    contactPublicKey: Uint8Array,
+  ): Promise<ContactMessagesReadStateData | undefined> {
+    const [row] = await this._connection.all(
+      `SELECT * FROM ${CONTACT_READ_STATE} WHERE ${q('contact_public_key')} = ?`,
+      [HexUtil.uint8ListToHex(contactPublicKey)],
+    );
+    return row ? toContactMessagesReadState(row) : undefined;
+  }
+
+  watchContactMessagesReadState(
+    contactPublicKey: Uint8Array,
+  ): Stream<ContactMessagesReadStateData | undefined> {
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    return this._watches.watch(
+      'contact_messages_read_state',
+      () => this.getContactMessagesReadState(contactPublicKey),
+      (marker, row) =>
+        row['contact_public_key'] === contact ? toContactMessagesReadState(row) : marker,
+    );
+  }
+
+  async getChannelMessagesReadState(): Promise<ChannelMessagesReadStateData | undefined> {
+    const [row] = await this._connection.all(
+      `SELECT * FROM ${CHANNEL_READ_STATE} WHERE ${q('channel_idx')} = ?`,
+      [PUBLIC_CHANNEL],
+    );
+    return row ? toChannelMessagesReadState(row) : undefined;
+  }
+
+  watchChannelMessagesReadState(): Stream<ChannelMessagesReadStateData | undefined> {
+    return this._watches.watch(
+      'channel_messages_read_state',
+      () => this.getChannelMessagesReadState(),
+      (marker, row) =>
+        row['channel_idx'] === PUBLIC_CHANNEL ? toChannelMessagesReadState(row) : marker,
+    );
+  }
+
+  async updateContactMessagesReadState(contactPublicKey: Uint8Array): Promise<void> {
+    const now = this._now();
+    await this._returningRow(
+      'contact_messages_read_state',
+      `INSERT INTO ${CONTACT_READ_STATE} (${q('contact_public_key')}, ${q('last_read_timestamp')}) ` +
+        `VALUES (?, ?) ON CONFLICT (${q('contact_public_key')}) DO UPDATE SET ` +
+        `${q('contact_public_key')} = excluded.${q('contact_public_key')}, ` +
+        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')} RETURNING *`,
+      [HexUtil.uint8ListToHex(contactPublicKey), now],
+    );
+  }
+
+  async updateChannelMessagesReadState(): Promise<void> {
+    const now = this._now();
+    await this._returningRow(
+      'channel_messages_read_state',
+      `INSERT INTO ${CHANNEL_READ_STATE} (${q('channel_idx')}, ${q('last_read_timestamp')}) ` +
+        `VALUES (?, ?) ON CONFLICT (${q('channel_idx')}) DO UPDATE SET ` +
+        `${q('channel_idx')} = excluded.${q('channel_idx')}, ` +
+        `${q('last_read_timestamp')} = excluded.${q('last_read_timestamp')} RETURNING *`,
+      [PUBLIC_CHANNEL, now],
+    );
+  }
+
+  // Unread counts.
+
+  getUnreadContactMessagesCount(
+    contactPublicKey: Uint8Array,
+    lastReadTimestamp: number,
+    selfPublicKey: Uint8Array,
+  ): Promise<number> {
+    return this._countAfter(
+      this.getContactMessagesQuery(contactPublicKey, selfPublicKey),
+      lastReadTimestamp,
+    );
+  }
+
+  getUnreadChannelMessagesCount(lastReadTimestamp: number): Promise<number> {
+    return this._countAfter(this.getChannelMessagesQuery(), lastReadTimestamp);
+  }
+
+  // Delivery of direct messages.
+
+  async setMessageDeliveredByAckCode(push: SendConfirmedPush): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('rtt')} = ?, ${q('error')} = NULL ` +
+        `WHERE ${q('expected_ack_crc')} = ?`,
+      ['delivered', push.roundTripTime, push.ackCode],
+    );
+  }
+
+  async setMessageFailedById(id: number): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = ? ` +
+        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+      ['failed', 'timeout', id, 'sending'],
+    );
+  }
+
+  // Deletes.
+
+  async deleteContactMessageById(id: number): Promise<void> {
+    await this._write('contact_messages', `DELETE FROM ${CONTACT_MESSAGES} WHERE ${q('id')} = ?`, [
+      id,
+    ]);
+  }
+
+  async deleteChannelMessageById(id: number): Promise<void> {
+    await this._write('channel_messages', `DELETE FROM ${CHANNEL_MESSAGES} WHERE ${q('id')} = ?`, [
+      id,
+    ]);
+  }
+
+  async deleteContactMessageHistory(
+    contactPublicKey: Uint8Array,
+    selfPublicKey: Uint8Array,
+  ): Promise<void> {
+    await this._deleteSelection(this.getContactMessagesQuery(contactPublicKey, selfPublicKey));
+  }
+
+  async deleteChannelMessageHistory(): Promise<void> {
+    await this._deleteSelection(this.getChannelMessagesQuery());
+  }
+
+  // The statements behind the operations.
+
+  private async _insert(table: TableName, values: Record<string, SqlValue>): Promise<number> {
+    const columns = Object.keys(values);
+    const row = await this._returningRow(
+      table,
+      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
+        `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
+      Object.values(values),
+    );
+    return Number(row['id']);
+  }
+
+  /** An insert or upsert: it always counts as a change, and hands its row to the watches. */
+  private async _returningRow(
+    table: TableName,
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<SqlRow> {
+    const result = await this._watches.write(
+      table,
+      () => this._connection.run(sql, params),
+      (r) => ({ changed: true, row: r.rows[0] }),
+    );
+    const [row] = result.rows;
+    if (!row) throw new Error(`${table}: the insert returned no row`);
+    return row;
+  }
+
+  /** An update or delete: watches follow only when it changed a row. */
+  private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<void> {
+    await this._watches.write(
+      table,
+      () => this._connection.run(sql, params),
+      (r) => ({ changed: r.changes > 0 }),
+    );
+  }
+
+  private _deleteSelection(selection: Selection): Promise<void> {
+    return this._write(
+      selection.table,
+      `DELETE FROM ${q(selection.table)} WHERE ${selection.where}`,
+      selection.params,
+    );
+  }
+
+  /**
+   * The selection's rows, newest first. SQLite packs them into one JSON text: handing over one
+   * string is many times cheaper than handing over thousands of row objects.
+   */
+  private async _selectNewestFirst(
+    selection: Selection,
+    columns: readonly string[],
+  ): Promise<SqlRow[]> {
+    const [packed] = await this._connection.all(
+      `SELECT json_group_array(json_object(${columns.map((c) => `'${c}', ${q(c)}`).join(', ')}) ` +
+        `ORDER BY ${q('id')} DESC) AS ${q('rows')} FROM ${q(selection.table)} ` +
+        `WHERE ${selection.where}`,
+      selection.params,
+    );
+    return JSON.parse(String(packed?.['rows'] ?? '[]')) as SqlRow[];
+  }
+
+  private async _countAfter(selection: Selection, lastReadTimestamp: number): Promise<number> {
+    const [row] = await this._connection.all(
+      `SELECT COUNT(*) AS ${q('count')} FROM ${q(selection.table)} ` +
+        `WHERE (${selection.where}) AND ${q('timestamp')} > ?`,
+      [...selection.params, lastReadTimestamp],
+    );
+    return Number(row?.['count'] ?? 0);
+  }
+}

@@ -1,0 +1,452 @@
+import { describe, expect, test } from 'vitest';
+import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
+import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
+import { ContactResponse } from '../packets/contact_response';
+import { SendConfirmedPush } from '../packets/send_confirmed_push';
+import { SentResponse } from '../packets/sent_response';
+import { Log } from '../utils/log';
+import { Database } from './database';
+import { openRawFile } from './memory_opener';
+import { createTableSql, tables } from './tables';
+import { openTestDatabase, record } from './test_support';
+
+const key = (byte: number) => new Uint8Array(32).fill(byte);
+const hex = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
+const self = key(0x11);
+const alice = key(0xa1);
+const bob = key(0xb2);
+const contact = (publicKey: Uint8Array) => new ContactResponse(publicKey, 1, 2, 'name', 0);
+const incoming = (text: string) =>
+  new ContactMessageRecvResponse(alice.slice(0, 6), 3, 0, 1_700_000_000, text);
+const sent = (ackCrc: number) => new SentResponse(0, ackCrc, 5000);
+
+/** A clock that moves one millisecond per reading, from a fixed start. */
+function steppingClock(start = 1_000) {
+  let now = start;
+  const clock = () => now++;
+  return Object.assign(clock, { set: (value: number) => (now = value) });
+}
+
+describe('schema', () => {
+  test('a new file has the four tables exactly, as SQLite reports them, at version 1', async () => {
+    const { db, raw } = openTestDatabase();
+    await db.getChannelMessagesReadState();
+    const file = await raw();
+    const info = (table: string) =>
+      file.exec({
+        sql: `SELECT name, type, "notnull", pk FROM pragma_table_info(?) ORDER BY cid`,
+        bind: [table],
+        returnValue: 'resultRows',
+      });
+    expect(info('contact_messages')).toEqual([
+      ['id', 'INTEGER', 1, 1],
+      ['status', 'TEXT', 1, 0],
+      ['to', 'TEXT', 1, 0],
+      ['from', 'TEXT', 1, 0],
+      ['path_len', 'INTEGER', 0, 0],
+      ['txt_type', 'INTEGER', 1, 0],
+      ['sender_timestamp', 'INTEGER', 1, 0],
+      ['text', 'TEXT', 1, 0],
+      ['expected_ack_crc', 'INTEGER', 0, 0],
+      ['send_result', 'INTEGER', 0, 0],
+      ['rtt', 'INTEGER', 0, 0],
+      ['error', 'TEXT', 0, 0],
+      ['timestamp', 'INTEGER', 1, 0],
+    ]);
+    expect(info('contact_messages_read_state')).toEqual([
+      ['id', 'INTEGER', 1, 1],
+      ['contact_public_key', 'TEXT', 1, 0],
+      ['last_read_timestamp', 'INTEGER', 1, 0],
+    ]);
+    expect(info('channel_messages')).toEqual([
+      ['id', 'INTEGER', 1, 1],
+      ['channel_idx', 'INTEGER', 1, 0],
+      ['from', 'TEXT', 0, 0],
+      ['path_len', 'INTEGER', 0, 0],
+      ['txt_type', 'INTEGER', 1, 0],
+      ['sender_timestamp', 'INTEGER', 1, 0],
+      ['text', 'TEXT', 1, 0],
+      ['timestamp', 'INTEGER', 1, 0],
+    ]);
+    expect(info('channel_messages_read_state')).toEqual([
+      ['id', 'INTEGER', 1, 1],
+      ['channel_idx', 'INTEGER', 1, 0],
+      ['last_read_timestamp', 'INTEGER', 1, 0],
+    ]);
+    // Created in declaration order, with AUTOINCREMENT and quoted names; the only indexes are
+    // those of the two UNIQUE keys.
+    expect(
+      file.exec({
+        sql: `SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_sequence' ORDER BY rowid`,
+        returnValue: 'resultRows',
+      }),
+    ).toEqual([
+      ['table', 'contact_messages', 'contact_messages'],
+      ['table', 'contact_messages_read_state', 'contact_messages_read_state'],
+      ['index', 'sqlite_autoindex_contact_messages_read_state_1', 'contact_messages_read_state'],
+      ['table', 'channel_messages', 'channel_messages'],
+      ['table', 'channel_messages_read_state', 'channel_messages_read_state'],
+      ['index', 'sqlite_autoindex_channel_messages_read_state_1', 'channel_messages_read_state'],
+    ]);
+    const ddl = file.selectValues(`SELECT sql FROM sqlite_master WHERE type = 'table'`);
+    expect(ddl).toContain(
+      'CREATE TABLE "contact_messages_read_state" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+        '"contact_public_key" TEXT NOT NULL UNIQUE, "last_read_timestamp" INTEGER NOT NULL)',
+    );
+    expect(
+      file.selectValues(
+        `SELECT name FROM pragma_index_list('contact_messages_read_state') WHERE "unique"`,
+      ),
+    ).toHaveLength(1);
+    expect(file.selectValue('PRAGMA user_version')).toBe(1);
+    file.close();
+  });
+
+  const seed = async (fileName: string, version: number, withRow: boolean) => {
+    const file = await openRawFile(fileName);
+    for (const table of tables) file.exec(createTableSql(table));
+    if (withRow) {
+      file.exec(
+        `INSERT INTO "channel_messages" ("channel_idx", "txt_type", "sender_timestamp", "text", "timestamp") VALUES (0, 0, 1, 'old', 1)`,
+      );
+      file.exec(
+        `INSERT INTO "contact_messages_read_state" ("contact_public_key", "last_read_timestamp") VALUES ('k', 5)`,
+      );
+    }
+    file.exec(`PRAGMA user_version = ${version}`);
+    file.close();
+  };
+
+  test.each([
+    { version: 2, upgrade: true },
+    { version: 7, upgrade: true },
+    { version: -3, upgrade: true },
+    { version: 1, upgrade: false },
+  ])('a file at version $version', async ({ version, upgrade }) => {
+    const name = `version_${version}_${Date.now()}`;
+    await seed(Database.fileName(name), version, true);
+    const log = Log.capture();
+    const { db, requests, raw } = openTestDatabase({ name });
+    const rows = await record(db.watchChannelMessages());
+    await rows.until(1);
+    log.stop();
+    const upgradeLines = log.lines.filter((line) => line.includes('from='));
+    const setUp = requests
+      .slice(1, -1)
+      .map((r) => String(r.args[0]))
+      .map((sql) => sql.split(' ').slice(0, 2).join(' '));
+    if (upgrade) {
+      expect(upgradeLines).toEqual([`Database.onUpgrade from=${version}, to=1`]);
+      expect(rows.last).toEqual([]);
+      expect(await db.getContactMessagesReadState(key(1))).toBeUndefined();
+      expect(setUp).toEqual([
+        'PRAGMA user_version',
+        ...Array(4).fill('DROP TABLE'),
+        ...Array(4).fill('CREATE TABLE'),
+        'PRAGMA user_version',
+      ]);
+      const file = await raw();
+      expect(file.selectValue('PRAGMA user_version')).toBe(1);
+      expect(
+        file.selectValues(
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'`,
+        ),
+      ).toEqual([
+        'contact_messages',
+        'contact_messages_read_state',
+        'channel_messages',
+        'channel_messages_read_state',
+      ]);
+      file.close();
+    } else {
+      expect(upgradeLines).toEqual([]);
+      expect(rows.last?.map((m) => m.text_)).toEqual(['old']);
+      expect(setUp).toEqual(['PRAGMA user_version']);
+    }
+  });
+
+  test('drops run newest table first', async () => {
+    const name = `drops_${Date.now()}`;
+    await seed(Database.fileName(name), 2, false);
+    const { db, requests } = openTestDatabase({ name });
+    await db.getChannelMessagesReadState();
+    expect(
+      requests.filter((r) => String(r.args[0]).startsWith('DROP')).map((r) => r.args[0]),
+    ).toEqual([
+      'DROP TABLE IF EXISTS "channel_messages_read_state"',
+      'DROP TABLE IF EXISTS "channel_messages"',
+      'DROP TABLE IF EXISTS "contact_messages_read_state"',
+      'DROP TABLE IF EXISTS "contact_messages"',
+    ]);
+  });
+
+  test('a new file that already holds one table keeps it as it was', async () => {
+    const name = `partial_${Date.now()}`;
+    const file = await openRawFile(Database.fileName(name));
+    file.exec(
+      `CREATE TABLE "channel_messages" ("id" INTEGER PRIMARY KEY, "text" TEXT, "extra" TEXT)`,
+    );
+    file.exec(`INSERT INTO "channel_messages" ("text", "extra") VALUES ('kept', 'x')`);
+    file.close();
+    const { db, raw } = openTestDatabase({ name });
+    // The kept table lacks columns the store writes: the store reports it, it does not repair it.
+    await expect(db.insertOutgoingChannelMessage(self, 'hi')).rejects.toThrow(/channel_idx/);
+    await db.updateContactMessagesReadState(alice);
+    const check = await raw();
+    expect(check.selectValues(`SELECT "extra" FROM "channel_messages"`)).toEqual(['x']);
+    expect(check.selectValue('PRAGMA user_version')).toBe(1);
+    expect(check.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table'`)).toBe(5);
+    check.close();
+  });
+
+  test('ids keep growing after the newest row is deleted', async () => {
+    const { db } = openTestDatabase();
+    const first = await db.insertOutgoingChannelMessage(self, 'a');
+    const newest = await db.insertOutgoingChannelMessage(self, 'b');
+    await db.deleteChannelMessageById(newest);
+    expect(await db.insertOutgoingChannelMessage(self, 'c')).toBeGreaterThan(newest);
+    expect(newest).toBeGreaterThan(first);
+  });
+});
+
+describe('operations', () => {
+  test('each insert writes exactly its columns', async () => {
+    const clock = steppingClock(5_000);
+    const { db, raw } = openTestDatabase({ now: clock });
+    const inId = await db.insertIncomingContactMessage(self, contact(alice), incoming('hello'));
+    const outId = await db.insertOutgoingContactMessage(self, alice, 'hi back', sent(77));
+    const chIn = await db.insertIncomingChannelMessage(
+      new ChannelMessageRecvResponse(3, 4, 1, 1_700_000_001, 'Bob: yo'),
+    );
+    const chOut = await db.insertOutgoingChannelMessage(self, 'all');
+    const file = await raw();
+    const rows = (sql: string) =>
+      file.exec({ sql, returnValue: 'resultRows', rowMode: 'object' }).map((r) => ({ ...r }));
+    expect(rows(`SELECT * FROM "contact_messages" ORDER BY "id"`)).toEqual([
+      {
+        id: inId,
+        status: 'received',
+        to: hex(0x11),
+        from: hex(0xa1),
+        path_len: 3,
+        txt_type: 0,
+        sender_timestamp: 1_700_000_000,
+        text: 'hello',
+        expected_ack_crc: null,
+        send_result: null,
+        rtt: null,
+        error: null,
+        timestamp: 5_000,
+      },
+      {
+        id: outId,
+        status: 'sending',
+        to: hex(0xa1),
+        from: hex(0x11),
+        path_len: null,
+        txt_type: 0,
+        sender_timestamp: 5_001,
+        text: 'hi back',
+        expected_ack_crc: 77,
+        send_result: 0,
+        rtt: null,
+        error: null,
+        timestamp: 5_002,
+      },
+    ]);
+    expect(rows(`SELECT * FROM "channel_messages" ORDER BY "id"`)).toEqual([
+      {
+        id: chIn,
+        channel_idx: 3,
+        from: null,
+        path_len: 4,
+        txt_type: 1,
+        sender_timestamp: 1_700_000_001,
+        text: 'Bob: yo',
+        timestamp: 5_003,
+      },
+      {
+        id: chOut,
+        channel_idx: 0,
+        from: hex(0x11),
+        path_len: null,
+        txt_type: 0,
+        sender_timestamp: 5_004,
+        text: 'all',
+        timestamp: 5_005,
+      },
+    ]);
+    file.close();
+  });
+
+  test('texts with quotes and SQL in them are stored as they are', async () => {
+    const { db } = openTestDatabase();
+    const text = `'); DROP TABLE "contact_messages"; -- "quoted" \u{1F600}`;
+    await db.insertOutgoingContactMessage(self, alice, text, sent(1));
+    const list = record(db.watchContactMessages(alice, self));
+    await list.until(1);
+    expect(list.last?.map((m) => m.text_)).toEqual([text]);
+  });
+
+  test('a conversation holds both directions, newest first, and the filter is symmetric', async () => {
+    const { db } = openTestDatabase();
+    await db.insertIncomingContactMessage(self, contact(alice), incoming('from alice'));
+    await db.insertOutgoingContactMessage(self, alice, 'to alice', sent(1));
+    await db.insertOutgoingContactMessage(self, bob, 'to bob', sent(2));
+    const list = record(db.watchContactMessages(alice, self));
+    const swapped = record(db.watchContactMessages(self, alice));
+    await Promise.all([list.until(1), swapped.until(1)]);
+    const [toAlice, fromAlice] = list.last ?? [];
+    expect([fromAlice?.text_, fromAlice?.from, fromAlice?.to]).toEqual([
+      'from alice',
+      hex(0xa1),
+      hex(0x11),
+    ]);
+    expect([toAlice?.text_, toAlice?.from, toAlice?.to]).toEqual([
+      'to alice',
+      hex(0x11),
+      hex(0xa1),
+    ]);
+    expect(swapped.last).toEqual(list.last);
+    // Optional fields are absent, not undefined-valued, when their column is NULL.
+    expect(Object.keys(fromAlice ?? {})).not.toContain('expectedAckCrc');
+    expect(toAlice).toMatchObject({ expectedAckCrc: 1, sendResult: 0, status: 'sending' });
+  });
+
+  test('read markers: none, then one row per key that keeps its id', async () => {
+    const clock = steppingClock(100);
+    const { db } = openTestDatabase({ now: clock });
+    expect(await db.getContactMessagesReadState(alice)).toBeUndefined();
+    expect(await db.getChannelMessagesReadState()).toBeUndefined();
+    await db.updateContactMessagesReadState(alice);
+    await db.updateContactMessagesReadState(bob);
+    clock.set(900);
+    await db.updateContactMessagesReadState(alice);
+    await db.updateChannelMessagesReadState();
+    await db.updateChannelMessagesReadState();
+    expect(await db.getContactMessagesReadState(alice)).toEqual({
+      id: 1,
+      contactPublicKey: hex(0xa1),
+      lastReadTimestamp: 900,
+    });
+    expect(await db.getContactMessagesReadState(bob)).toEqual({
+      id: 2,
+      contactPublicKey: hex(0xb2),
+      lastReadTimestamp: 101,
+    });
+    expect(await db.getChannelMessagesReadState()).toEqual({
+      id: 1,
+      channelIdx: 0,
+      lastReadTimestamp: 902,
+    });
+  });
+
+  test('unread counts: strictly after the marker, sent rows included, this conversation only', async () => {
+    const clock = steppingClock(1_000);
+    const { db } = openTestDatabase({ now: clock });
+    await db.insertIncomingContactMessage(self, contact(alice), incoming('a')); // 1000
+    await db.insertOutgoingContactMessage(self, alice, 'b', sent(1)); // 1002
+    await db.insertIncomingContactMessage(self, contact(bob), incoming('c')); // 1003
+    await db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(0, 0, 0, 1, 'x')); // 1004
+    await db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(5, 0, 0, 1, 'y')); // 1005
+    await db.insertOutgoingChannelMessage(self, 'z'); // 1007
+    const cases: [number, number, number][] = [
+      // marker, alice's count, channel count
+      [0, 2, 2],
+      [999, 2, 2],
+      [1_000, 1, 2],
+      [1_001, 1, 2],
+      [1_002, 0, 2],
+      [1_004, 0, 1],
+      [1_007, 0, 0],
+    ];
+    for (const [marker, contactCount, channelCount] of cases) {
+      expect([
+        marker,
+        await db.getUnreadContactMessagesCount(alice, marker, self),
+        await db.getUnreadChannelMessagesCount(marker),
+      ]).toEqual([marker, contactCount, channelCount]);
+    }
+  });
+
+  test('delivery marks follow the ack code and the status', async () => {
+    const { db } = openTestDatabase();
+    const toAlice = await db.insertOutgoingContactMessage(self, alice, 'a', sent(500));
+    const toBob = await db.insertOutgoingContactMessage(self, bob, 'b', sent(500));
+    const failedFirst = await db.insertOutgoingContactMessage(self, alice, 'c', sent(600));
+    const stays = await db.insertOutgoingContactMessage(self, alice, 'd', sent(700));
+    await db.insertIncomingContactMessage(self, contact(alice), incoming('e'));
+
+    await db.setMessageFailedById(failedFirst);
+    await db.setMessageDeliveredByAckCode(new SendConfirmedPush(500, 42));
+    await db.setMessageDeliveredByAckCode(new SendConfirmedPush(600, 43));
+    await db.setMessageFailedById(toAlice); // already delivered: untouched
+    await db.setMessageDeliveredByAckCode(new SendConfirmedPush(500, 44)); // repeat: new rtt
+
+    const rows = [
+      ...((await firstOf(db.watchContactMessages(alice, self))) ?? []),
+      ...((await firstOf(db.watchContactMessages(bob, self))) ?? []),
+    ];
+    const state = (id: number) => {
+      const row = rows.find((r) => r.id === id);
+      return [row?.status, row?.rtt, row?.error];
+    };
+    expect(state(toAlice)).toEqual(['delivered', 44, undefined]);
+    expect(state(toBob)).toEqual(['delivered', 44, undefined]);
+    expect(state(failedFirst)).toEqual(['delivered', 43, undefined]);
+    expect(state(stays)).toEqual(['sending', undefined, undefined]);
+    await db.setMessageFailedById(stays);
+    const after = await firstOf(db.watchContactMessages(alice, self));
+    expect(after?.find((r) => r.id === stays)).toMatchObject({
+      status: 'failed',
+      error: 'timeout',
+    });
+    expect(after?.find((r) => r.status === 'received')).toMatchObject({ text_: 'e' });
+  });
+
+  test('deletes: by id, and whole histories, without touching the read markers', async () => {
+    const { db } = openTestDatabase();
+    const a1 = await db.insertOutgoingContactMessage(self, alice, 'a1', sent(1));
+    await db.insertIncomingContactMessage(self, contact(alice), incoming('a2'));
+    await db.insertOutgoingContactMessage(self, bob, 'b1', sent(2));
+    await db.insertOutgoingChannelMessage(self, 'c0');
+    await db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(2, 0, 0, 1, 'c2'));
+    await db.updateContactMessagesReadState(alice);
+    await db.updateChannelMessagesReadState();
+
+    await db.deleteContactMessageById(a1);
+    expect((await firstOf(db.watchContactMessages(alice, self)))?.map((m) => m.text_)).toEqual([
+      'a2',
+    ]);
+    await db.deleteContactMessageHistory(self, alice);
+    expect(await firstOf(db.watchContactMessages(alice, self))).toEqual([]);
+    expect((await firstOf(db.watchContactMessages(bob, self)))?.map((m) => m.text_)).toEqual([
+      'b1',
+    ]);
+    await db.deleteChannelMessageHistory();
+    expect(await firstOf(db.watchChannelMessages())).toEqual([]);
+    // The row of channel 2 is never listed, counted or deleted with the public channel.
+    expect(await db.getUnreadChannelMessagesCount(0)).toBe(0);
+    expect(await countRows(db, 'channel_messages')).toBe(1);
+    expect(await db.getContactMessagesReadState(alice)).toBeDefined();
+    expect(await db.getChannelMessagesReadState()).toBeDefined();
+  });
+});
+
+async function firstOf<T>(stream: { subscribe(v: (x: T) => void): () => void }): Promise<T> {
+  return new Promise((resolve) => {
+    const cancel = stream.subscribe((value) => {
+      cancel();
+      resolve(value);
+    });
+  });
+}
+
+async function countRows(db: Database, table: string): Promise<number> {
+  // Through the store's own connection, so it sees what the store wrote.
+  const connection = (
+    db as unknown as { _connection: { all(sql: string): Promise<{ n: number }[]> } }
+  )._connection;
+  const [row] = await connection.all(`SELECT count(*) AS n FROM "${table}"`);
+  return row?.n ?? -1;
+}

@@ -1,0 +1,55 @@
+/// <reference lib="webworker" />
+// One store's worker: the wasm build with the opfs-sahpool file system, answering the store's
+// numbered requests one at a time.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqlEngine, type EngineDb } from './sql_engine';
+import type { MessageEndpoint } from './sql_protocol';
+
+export const ANOTHER_TAB =
+  "Another tab holds the app's data for this node. Close the other tab, then reload this one.";
+
+// The lock waits out a page that is being reloaded; a tab that keeps it is another tab.
+const LOCK_WAIT_MS = 5000;
+
+async function open(fileName: string): Promise<EngineDb> {
+  await holdLock(`lorvane:${fileName}`);
+  const sqlite3 = await sqlite3InitModule();
+  let pool;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      // Each store keeps its own pool: a pool's files are locked by the worker that holds it.
+      directory: `/.lorvane-stores/${encodeURIComponent(fileName)}`,
+      // The default on a failed start deletes the pool's files; keep them.
+      preserveOnInitFailure: true,
+    });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new Error(ANOTHER_TAB);
+    }
+    throw error;
+  }
+  return new pool.OpfsSAHPoolDb(`/${fileName}`) as unknown as EngineDb;
+}
+
+function holdLock(name: string): Promise<void> {
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        // Held for the life of the worker, which is the life of the page.
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => {
+        reject(
+          error instanceof DOMException &&
+            (error.name === 'TimeoutError' || error.name === 'AbortError')
+            ? new Error(ANOTHER_TAB)
+            : error,
+        );
+      });
+  });
+}
+
+new SqlEngine(open).serve(self as unknown as MessageEndpoint);
