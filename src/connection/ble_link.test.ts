@@ -107,7 +107,11 @@ afterEach(() => {
 
 describe('the link', () => {
   test('comes up prepared, with notifications on, and announces "connected" once', async () => {
+    const connect = vi.spyOn(r.sim, 'connect');
+    const mtu = vi.spyOn(r.sim, 'requestMtu');
     await r.up();
+    expect(connect).toHaveBeenCalledWith('sim:a', { autoConnect: true });
+    expect(mtu).toHaveBeenCalledWith('sim:a', 512);
     expect(r.events).toEqual(['connected']);
     expect(r.connection.isReady).toBe(true);
     expect(r.connection.rxCharacteristic?.uuid.toLowerCase()).toBe(
