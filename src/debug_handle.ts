@@ -1,3 +1,5 @@
+import type { BleConnection } from './connection/ble_connection';
+import type { BleManager } from './manager/ble_manager';
 import type { DatabaseManager } from './manager/database_manager';
 import type { BlePlatform } from './platform/ble/ble_platform';
 import type { SimControl } from './sim/sim_control';
@@ -7,6 +9,9 @@ export interface DebugHandle {
   /** The real BLE central of this page (Web Bluetooth in browsers). */
   ble?: BlePlatform;
   DatabaseManager?: typeof DatabaseManager;
+  /** The connection class, to drive a node link from a test over `ble`. */
+  BleConnection?: typeof BleConnection;
+  BleManager?: typeof BleManager;
   /** The demo node's controls, where the demo node is on. */
   sim?: SimControl;
 }

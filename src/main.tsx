@@ -10,7 +10,9 @@ import '@ionic/react/css/typography.css';
 import './app.css';
 
 import { App } from './app';
+import { BleConnection } from './connection/ble_connection';
 import { exposeDebugHandle } from './debug_handle';
+import { BleManager } from './manager/ble_manager';
 import { DatabaseManager } from './manager/database_manager';
 import { setupLocalNotifications } from './manager/notification_manager';
 import { CapacitorBackButton } from './platform/back/capacitor_back_button';
@@ -29,11 +31,6 @@ import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
 
-export interface MainOptions {
-  /** The connection manager's start-up (`BleManager.init`); none until it is wired in. */
-  readonly initBle?: () => Promise<void>;
-}
-
 /**
  * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it,
  * `?demo=test` makes it quiet and deterministic for the browser tests.
@@ -45,7 +42,7 @@ function demoFromUrl(search: string): Demo | undefined {
   return createDemo();
 }
 
-export async function main({ initBle = async () => {} }: MainOptions = {}): Promise<void> {
+export async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const inAppDialog = native ? undefined : new InAppConfirmDialog();
   const realBle = new CapacitorBlePlatform();
@@ -66,11 +63,12 @@ export async function main({ initBle = async () => {} }: MainOptions = {}): Prom
       exposeDebugHandle({
         ble: realBle,
         DatabaseManager,
+        BleConnection,
+        BleManager,
         ...(demo ? { sim: demo.control } : {}),
       });
     },
-    // >>> The connection manager's start-up: the one call site of BleManager.init().
-    initBle: () => initBle(),
+    initBle: () => BleManager.init(),
     setupNotifications: setupLocalNotifications,
     showRoot: () => {
       const container = document.getElementById('root');

@@ -17,15 +17,39 @@ import {
 import { SelfInfoResponse } from '../packets/self_info_response';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
-import type { BleCharacteristic, BleDevice, Unsubscribe } from '../platform/ble/ble_platform';
+import { AppException, DeviceRequestError, errorText } from '../exceptions/app_exception';
+import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
+import { BleManager } from '../manager/ble_manager';
+import { sameUuid } from '../platform/ble/ble_platform';
+import type {
+  BleCharacteristic,
+  BleDevice,
+  BlePlatform,
+  DeviceConnectionState,
+  Unsubscribe,
+} from '../platform/ble/ble_platform';
+import { platform } from '../platform/platform';
+import { Preferences } from '../preferences';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
 import { CommandFrames } from './command_frames';
 import type { ConnectionEvents } from './connection_events';
+import { RequestQueue } from './request_queue';
+import type { RequestOptions, RequestTurn } from './request_queue';
 
 const rc = Constants.responseCodes;
 const pc = Constants.pushCodes;
+const uuids = Constants.ble;
+
+/** The longest a request waits for its answer on a live link before it fails with "timeout". */
+export const REQUEST_ANSWER_TIMEOUT_MS = 20_000;
+/** A reboot counts as done this long after its frame went out, unless the node refused it. */
+export const REBOOT_SETTLE_MS = 500;
+export const MAX_TEXT_BYTES = 160;
+const REQUESTED_MTU = 512;
+
+const utf8 = new TextEncoder();
 
 type FrameHandler = (reader: BufferReader) => void;
 
@@ -37,6 +61,17 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   /** Frames are written here; none until the link is first ready. */
   rxCharacteristic: BleCharacteristic | null = null;
   connectionStateSubscription: Unsubscribe | null = null;
+  /** How long a request waits for its answer; tests shorten it. */
+  answerTimeoutMs = REQUEST_ANSWER_TIMEOUT_MS;
+
+  private _ble: BlePlatform | undefined;
+  private _serviceUuid: string | null = null;
+  private _notificationSubscription: Unsubscribe | null = null;
+  // True between "connected" and the next disconnected report: only then can a request be answered.
+  private _linkReady = false;
+  // Counts link changes, so that a preparation overtaken by a drop does not announce a dead link.
+  private _linkGeneration = 0;
+  private readonly _requests = new RequestQueue();
 
   private readonly _handlers: ReadonlyMap<number, FrameHandler> = new Map<number, FrameHandler>([
     [rc.ok, (r) => this.onOkResponse(r)],
@@ -59,11 +94,119 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     [pc.msgWaiting, (r) => this.onMsgWaitingPush(r)],
   ]);
 
+  /** `ble` defaults to the installed platform's, looked up on first use. */
+  constructor(ble?: BlePlatform) {
+    super();
+    this._ble = ble;
+  }
+
+  get ble(): BlePlatform {
+    return (this._ble ??= platform().ble);
+  }
+
+  /** Whether the link is up and prepared, so that requests can be answered. */
+  get isReady(): boolean {
+    return this._linkReady;
+  }
+
+  // ---- the link ----
+
+  /** Starts the link; resolves once the platform has taken the request. */
+  async connect(device: BleDevice): Promise<void> {
+    this.device = device;
+    let wasConnected = false;
+    const ble = this.ble;
+    this.connectionStateSubscription = ble.onConnectionState(
+      device.deviceId,
+      (state: DeviceConnectionState) => {
+        Log.d(`connectionStateSubscription: ${state}`);
+        if (state === 'connected') {
+          wasConnected = true;
+          this._prepareLink(device).catch((error: unknown) => {
+            Log.d(`BleConnection: link not prepared: ${errorText(error)}`);
+          });
+        } else {
+          this._linkDown();
+          if (wasConnected) this.onDisconnected();
+        }
+      },
+    );
+    await ble.connect(device.deviceId, { autoConnect: this.autoConnect });
+  }
+
+  /** Ends the link and the connection for good. */
+  async disconnect(): Promise<void> {
+    Log.d('BleConnection.disconnect()');
+    this.autoConnect = false;
+    this._linkDown();
+    await Preferences.bleAutoConnectDeviceName.clear();
+    if (this.device !== null) await this.ble.disconnect(this.device.deviceId);
+    this.connectionStateSubscription?.();
+    this._notificationSubscription?.();
+    BleManager.setCurrentConnection(undefined);
+    this.device = null;
+    this.rxCharacteristic = null;
+    this.connectionStateSubscription = null;
+    this._serviceUuid = null;
+    this._notificationSubscription = null;
+  }
+
+  private async _prepareLink(device: BleDevice): Promise<void> {
+    const generation = ++this._linkGeneration;
+    const ble = this.ble;
+    const id = device.deviceId;
+    await ble.requestMtu(id, REQUESTED_MTU);
+    const services = await ble.discoverServices(id);
+    const service = services.find((s) => sameUuid(s.uuid, uuids.serviceUuid));
+    if (service === undefined) return this._giveUp('Failed to find BLE Service');
+    const find = (uuid: string) => service.characteristics.find((c) => sameUuid(c.uuid, uuid));
+    const rx = find(uuids.rxCharacteristicUuid);
+    if (rx === undefined) return this._giveUp('Failed to find BLE RX Characteristic');
+    const tx = find(uuids.txCharacteristicUuid);
+    if (tx === undefined) return this._giveUp('Failed to find BLE TX Characteristic');
+    this.rxCharacteristic = rx;
+    this._serviceUuid = service.uuid;
+    // The platform ends this registration when the device disconnects.
+    this._notificationSubscription?.();
+    this._notificationSubscription = ble.onNotification(id, service.uuid, tx.uuid, (value) =>
+      this.onFrameReceived(value),
+    );
+    await ble.setNotifyValue(id, service.uuid, tx.uuid, true);
+    if (generation !== this._linkGeneration) {
+      Log.d('BleConnection: link changed while it was being prepared');
+      return;
+    }
+    this._linkReady = true;
+    this.onConnected();
+  }
+
+  private async _giveUp(message: string): Promise<never> {
+    await this.disconnect();
+    throw new AppException(message);
+  }
+
+  // Whatever waits for an answer now waits in vain: the node forgets requests with the link.
+  private _linkDown(): void {
+    this._linkReady = false;
+    this._linkGeneration++;
+    this._requests.failAll(new DeviceNotConnectedException());
+  }
+
   // ---- writing ----
 
   /** Writes one frame; does nothing while there is no link to write to. */
-  async write(_frame: Uint8Array, _withoutResponse: boolean): Promise<void> {
-    if (this.rxCharacteristic === null) return;
+  async write(frame: Uint8Array, withoutResponse: boolean): Promise<void> {
+    const rx = this.rxCharacteristic;
+    const device = this.device;
+    const serviceUuid = this._serviceUuid;
+    if (rx === null || device === null || serviceUuid === null) return;
+    try {
+      await this.ble.write(device.deviceId, serviceUuid, rx.uuid, frame, { withoutResponse });
+    } catch (error) {
+      Log.d('failed to write to ble device');
+      console.error(error);
+      throw error;
+    }
   }
 
   async sendToRadioFrame(frame: Uint8Array, withoutResponse = false): Promise<void> {
@@ -147,6 +290,154 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
 
   sendCommandGetBatteryVoltage(): Promise<void> {
     return this.sendToRadioFrame(CommandFrames.getBatteryVoltage());
+  }
+
+  // ---- requests ----
+
+  /** The node's identity; with `timeout` (ms, counted from the call) it fails with "timeout". */
+  getSelfInfo(timeout?: number): Promise<SelfInfoResponse> {
+    const options: RequestOptions =
+      timeout === undefined ? { answerTimeoutMs: this.answerTimeoutMs } : { deadlineMs: timeout };
+    return this._request<SelfInfoResponse>(async (turn) => {
+      this._settleOn(turn, rc.selfInfo, (info) => turn.resolve(info));
+      await this.sendCommandAppStart();
+    }, options);
+  }
+
+  /** Every contact the node sends before its end-of-contacts frame, in arrival order. */
+  getContacts(): Promise<ContactResponse[]> {
+    return this._request<ContactResponse[]>(async (turn) => {
+      const contacts: ContactResponse[] = [];
+      const each = this.on(rc.contact, (contact) => contacts.push(contact));
+      turn.onSettled(() => this.off(rc.contact, each));
+      this._settleOn(turn, rc.endOfContacts, () => turn.resolve(contacts));
+      await this.sendCommandGetContacts();
+    });
+  }
+
+  /** The next waiting message, or undefined when the node has none left. */
+  syncNextMessage(): Promise<ContactMessageRecvResponse | ChannelMessageRecvResponse | undefined> {
+    return this._request(async (turn) => {
+      this._settleOn(turn, rc.contactMsgRecv, (m) => turn.resolve(m));
+      this._settleOn(turn, rc.channelMsgRecv, (m) => turn.resolve(m));
+      this._settleOn(turn, rc.noMoreMessages, () => turn.resolve(undefined));
+      await this.sendCommandSyncNextMessage();
+    });
+  }
+
+  async sendTextMessage(publicKey: Uint8Array, text: string): Promise<SentResponse> {
+    checkTextLength(text);
+    return this._answerOrError(rc.sent, () => this.sendCommandSendTxtMsg(publicKey, text));
+  }
+
+  async sendChannelTextMessage(text: string): Promise<void> {
+    checkTextLength(text);
+    return this._okOrError(() => this.sendCommandSendChannelTxtMsg(text));
+  }
+
+  /** `deviceTime` in seconds since the Unix epoch. */
+  setDeviceTime(deviceTime: number): Promise<void> {
+    return this._okOrError(() => this.sendCommandSetDeviceTime(deviceTime));
+  }
+
+  sendAdvert(advertType: number): Promise<void> {
+    return this._okOrError(() => this.sendCommandSendSelfAdvert(advertType));
+  }
+
+  sendFloodAdvert(): Promise<void> {
+    return this.sendAdvert(Constants.selfAdvertTypes.flood);
+  }
+
+  sendZeroHopAdvert(): Promise<void> {
+    return this.sendAdvert(Constants.selfAdvertTypes.zeroHop);
+  }
+
+  setAdvertName(advertName: string): Promise<void> {
+    return this._okOrError(() => this.sendCommandSetAdvertName(advertName));
+  }
+
+  /** Millionths of a degree. */
+  setAdvertLatLon(latitude: number, longitude: number): Promise<void> {
+    return this._okOrError(() => this.sendCommandSetAdvertLatLon(latitude, longitude));
+  }
+
+  setRadioParams(
+    frequency: number,
+    bandwidth: number,
+    spreadingFactor: number,
+    codingRate: number,
+  ): Promise<void> {
+    return this._okOrError(() =>
+      this.sendCommandSetRadioParams(frequency, bandwidth, spreadingFactor, codingRate),
+    );
+  }
+
+  removeContact(publicKey: Uint8Array): Promise<void> {
+    return this._okOrError(() => this.sendCommandRemoveContact(publicKey));
+  }
+
+  resetPath(publicKey: Uint8Array): Promise<void> {
+    return this._okOrError(() => this.sendCommandResetPath(publicKey));
+  }
+
+  /**
+   * The node restarts without answering, so the reboot counts as done shortly after its frame
+   * went out, unless an error frame comes first. The link dropping meanwhile is the reboot itself.
+   */
+  reboot(): Promise<void> {
+    return this._request<void>(
+      async (turn) => {
+        this._failOnError(turn);
+        const timer = setTimeout(() => turn.resolve(), REBOOT_SETTLE_MS);
+        turn.onSettled(() => clearTimeout(timer));
+        await this.sendCommandReboot();
+      },
+      { outlivesLink: true },
+    );
+  }
+
+  getBatteryVoltage(): Promise<BatteryVoltageResponse> {
+    return this._answerOrError(rc.batteryVoltage, () => this.sendCommandGetBatteryVoltage());
+  }
+
+  // One request in flight per connection (see RequestQueue); its handles are registered before
+  // its frame is written and removed when it settles. A link that is not up cannot answer.
+  private _request<T>(
+    begin: (turn: RequestTurn<T>) => Promise<void>,
+    options: RequestOptions = { answerTimeoutMs: this.answerTimeoutMs },
+  ): Promise<T> {
+    return this._requests.run<T>((turn) => {
+      if (!this._linkReady) throw new DeviceNotConnectedException();
+      return begin(turn);
+    }, options);
+  }
+
+  private _settleOn<K extends keyof ConnectionEvents & number>(
+    turn: RequestTurn<never>,
+    code: K,
+    callback: (data: ConnectionEvents[K]) => void,
+  ): void {
+    const handle = this.once(code, callback);
+    turn.onSettled(() => this.off(code, handle));
+  }
+
+  private _failOnError(turn: RequestTurn<never>): void {
+    this._settleOn(turn, rc.err, () => turn.reject(new DeviceRequestError('error')));
+  }
+
+  private _okOrError(send: () => Promise<void>): Promise<void> {
+    return this._answerOrError(rc.ok, send).then(() => undefined);
+  }
+
+  private _answerOrError<K extends 0 | 6 | 12>(
+    code: K,
+    send: () => Promise<void>,
+  ): Promise<ConnectionEvents[K]> {
+    return this._request<ConnectionEvents[K]>(async (turn) => {
+      this._settleOn(turn, code, (record) => turn.resolve(record));
+      this._failOnError(turn);
+      await send();
+    });
   }
 
   // ---- receiving ----
@@ -308,5 +599,12 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
 
   onMsgWaitingPush(_reader: BufferReader): void {
     this.emit(pc.msgWaiting);
+  }
+}
+
+function checkTextLength(text: string): void {
+  const length = utf8.encode(text).length;
+  if (length > MAX_TEXT_BYTES) {
+    throw new AppException(`Message too long. ${length}/${MAX_TEXT_BYTES}`);
   }
 }

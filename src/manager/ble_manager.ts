@@ -1,0 +1,200 @@
+import { Constants } from '../constants';
+import type { BleConnection } from '../connection/ble_connection';
+import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
+import { errorText } from '../exceptions/app_exception';
+import { AppException } from '../exceptions/app_exception';
+import type { SelfInfoResponse } from '../packets/self_info_response';
+import type { BlePlatform, ScanResult, Unsubscribe } from '../platform/ble/ble_platform';
+import { platform } from '../platform/platform';
+import { Preferences } from '../preferences';
+import { BroadcastStream } from '../utils/broadcast_stream';
+import type { Cancel, Stream } from '../utils/broadcast_stream';
+import { HexUtil } from '../utils/hex_util';
+import { Log } from '../utils/log';
+import { DatabaseManager } from './database_manager';
+
+function ble(): BlePlatform {
+  return platform().ble;
+}
+
+// Start-up work that nobody waits for still must not fail unseen or unhandled.
+function inBackground(what: string, work: () => Promise<unknown>): void {
+  let running: Promise<unknown>;
+  try {
+    running = work();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  running.catch((error: unknown) => Log.d(`BleManager.${what} failed: ${errorText(error)}`));
+}
+
+/**
+ * A scan's results for one listener. Nothing is scanned until it is listened to; cancelling the
+ * subscription stops the scan. The stream is never closed: after its time the scan just stops.
+ */
+class ScanStream implements Stream<readonly ScanResult[]> {
+  private _listened = false;
+
+  constructor(private readonly _durationMs: number) {}
+
+  listen(
+    onData: (results: readonly ScanResult[]) => void,
+    onError?: (error: unknown) => void,
+  ): Cancel {
+    if (this._listened) throw new AppException('A scan stream has a single listener');
+    this._listened = true;
+    const platformBle = ble();
+    let active = true;
+    let results: Unsubscribe | undefined = platformBle.onScanResults(
+      (list) => {
+        if (active) onData(list);
+      },
+      (error) => {
+        if (active) onError?.(error);
+      },
+    );
+    // The results subscription ends with the scan, once the scan has started.
+    let sawScanning = false;
+    let scanning: Unsubscribe | undefined;
+    const endSubscriptions = () => {
+      results?.();
+      results = undefined;
+      scanning?.();
+      scanning = undefined;
+    };
+    scanning = platformBle.onScanning((running) => {
+      if (running) sawScanning = true;
+      else if (sawScanning) queueMicrotask(endSubscriptions);
+    });
+    inBackground('startScan', () =>
+      platformBle.startScan({
+        timeoutMs: this._durationMs,
+        serviceUuids: [Constants.ble.serviceUuid],
+      }),
+    );
+    return () => {
+      if (!active) return;
+      active = false;
+      endSubscriptions();
+      inBackground('stopScan', () => platformBle.stopScan());
+    };
+  }
+}
+
+/** The app-wide owner of the Bluetooth side: options, scanning, the current connection. */
+export class BleManager {
+  private constructor() {}
+
+  static currentConnection: BleConnection | undefined;
+  static currentSelfInfo: SelfInfoResponse | undefined;
+
+  private static _currentConnectionStreamController:
+    BroadcastStream<BleConnection | undefined> | undefined;
+  private static _connectionStateStreamController: BroadcastStream<boolean> | undefined;
+
+  private static get _changed(): BroadcastStream<BleConnection | undefined> {
+    return (BleManager._currentConnectionStreamController ??= new BroadcastStream());
+  }
+
+  private static get _state(): BroadcastStream<boolean> {
+    return (BleManager._connectionStateStreamController ??= new BroadcastStream());
+  }
+
+  /** One value per `setCurrentConnection`: the new current connection or undefined. */
+  static get connectionChangedStream(): Stream<BleConnection | undefined> {
+    return BleManager._changed;
+  }
+
+  /** True each time a current connection reports "connected", false on "disconnected". */
+  static get connectionStateStream(): Stream<boolean> {
+    return BleManager._state;
+  }
+
+  /** Start-up: nothing here is waited for. */
+  static async init(): Promise<void> {
+    inBackground('setOptions', () =>
+      ble().setOptions({ showPowerAlert: true, restoreState: true }),
+    );
+    inBackground('setLogLevel', () => ble().setLogLevel({ level: 'none', color: false }));
+    inBackground('init', () => Preferences.bleAutoConnectDeviceName.clear());
+  }
+
+  /** Waits, without limit, until the adapter first reports on. */
+  static isBluetoothOn(): Promise<boolean> {
+    const platformBle = ble();
+    return new Promise<boolean>((resolve) => {
+      // The stream may report synchronously, before its cancel is in hand.
+      const subscription: { done: boolean; cancel?: Unsubscribe } = { done: false };
+      subscription.cancel = platformBle.onAdapterState((state) => {
+        if (subscription.done || state !== 'on') return;
+        subscription.done = true;
+        subscription.cancel?.();
+        resolve(platformBle.adapterState() === 'on');
+      });
+      if (subscription.done) subscription.cancel();
+    });
+  }
+
+  static turnOnBluetooth(): Promise<void> {
+    return ble().turnOn();
+  }
+
+  static async scanDevices(duration: number): Promise<Stream<readonly ScanResult[]>> {
+    await BleManager.turnOnBluetooth();
+    if (!(await BleManager.isBluetoothOn())) {
+      throw new AppException('Bluetooth must be turned on');
+    }
+    return new ScanStream(duration);
+  }
+
+  static setCurrentConnection(connection: BleConnection | undefined): void {
+    BleManager.currentConnection = connection;
+    if (connection !== undefined) {
+      connection.on('connected', () => BleManager._state.add(true));
+      connection.on('disconnected', () => BleManager._state.add(false));
+    }
+    BleManager._changed.add(connection);
+  }
+
+  /** The current connection while its device is connected. */
+  static connection(): BleConnection {
+    const connection = BleManager.currentConnection;
+    const device = connection?.device ?? null;
+    if (
+      connection === undefined ||
+      device === null ||
+      !connection.ble.isConnected(device.deviceId)
+    ) {
+      throw new DeviceNotConnectedException();
+    }
+    return connection;
+  }
+
+  static isConnected(): boolean {
+    try {
+      BleManager.connection();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  static async disconnect(): Promise<void> {
+    await BleManager.currentConnection?.disconnect();
+    await Preferences.bleAutoConnectDeviceName.clear();
+  }
+
+  static setCurrentSelfInfo(selfInfo: SelfInfoResponse): void {
+    Log.d(`BleManager.setCurrentSelfInfo: ${selfInfo.name}`);
+    BleManager.currentSelfInfo = selfInfo;
+    DatabaseManager.getDatabaseByName(HexUtil.uint8ListToHex(selfInfo.publicKey));
+  }
+
+  /** Back to the state of a fresh start, with new streams; for tests. */
+  static resetForTests(): void {
+    BleManager.currentConnection = undefined;
+    BleManager.currentSelfInfo = undefined;
+    BleManager._currentConnectionStreamController = undefined;
+    BleManager._connectionStateStreamController = undefined;
+  }
+}
