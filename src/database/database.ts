@@ -4,6 +4,7 @@ import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
 import { HexUtil } from '../utils/hex_util';
+import { TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
 import {
   createTableSql,
@@ -69,7 +70,7 @@ export class Database {
 
   constructor(
     private readonly _connection: SqlExecutor,
-    private readonly _now: Clock = () => Date.now(),
+    private readonly _now: Clock = () => TimeUtil.getCurrentTimestampMilliseconds(),
   ) {}
 
   readonly contactMessages: TableName = 'contact_messages';
