@@ -2,6 +2,7 @@ import type { BleConnection } from './connection/ble_connection';
 import type { BleManager } from './manager/ble_manager';
 import type { DatabaseManager } from './manager/database_manager';
 import type { BlePlatform } from './platform/ble/ble_platform';
+import type { ScreenRoutes } from './screens/screen_routes';
 import type { SimControl } from './sim/sim_control';
 
 /** What the built app exposes to its browser tests and to developers in the console. */
@@ -14,6 +15,8 @@ export interface DebugHandle {
   BleManager?: typeof BleManager;
   /** The demo node's controls, where the demo node is on. */
   sim?: SimControl;
+  /** Opens screens directly, for tests that start past the main screen. */
+  screens?: typeof ScreenRoutes;
 }
 
 declare global {

@@ -12,6 +12,7 @@ import './app.css';
 import { App } from './app';
 import { BleConnection } from './connection/ble_connection';
 import { exposeDebugHandle } from './debug_handle';
+import { ScreenRoutes } from './screens/screen_routes';
 import { BleManager } from './manager/ble_manager';
 import { DatabaseManager } from './manager/database_manager';
 import { setupLocalNotifications } from './manager/notification_manager';
@@ -65,6 +66,7 @@ export async function main(): Promise<void> {
         DatabaseManager,
         BleConnection,
         BleManager,
+        screens: ScreenRoutes,
         ...(demo ? { sim: demo.control } : {}),
       });
     },

@@ -1,0 +1,44 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { IonSpinner } from '@ionic/react';
+
+import { screenNavigator } from '../navigation/screen_navigator';
+import type { ContactResponse } from '../packets/contact_response';
+import type { Channel } from '../packets/custom/channel';
+
+// Screens other than the main screen load when first opened, to keep start-up small.
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const ConnectScreen = lazyScreen(async () => (await import('./connect_screen')).ConnectScreen);
+const SettingsScreen = lazyScreen(async () => (await import('./settings_screen')).SettingsScreen);
+const ContactMessagesScreen = lazyScreen(
+  async () => (await import('./contact_messages_screen')).ContactMessagesScreen,
+);
+const ChannelMessagesScreen = lazyScreen(
+  async () => (await import('./channel_messages_screen')).ChannelMessagesScreen,
+);
+
+function open(screen: ReactNode): Promise<void> {
+  return screenNavigator.push(
+    <Suspense
+      fallback={
+        <div className="screen-loading" role="status" aria-label="Loading">
+          <IonSpinner />
+        </div>
+      }
+    >
+      {screen}
+    </Suspense>,
+  );
+}
+
+/** Opens each screen on top of the stack; every promise resolves when its screen is closed. */
+export const ScreenRoutes = {
+  openConnect: (): Promise<void> => open(<ConnectScreen />),
+  openSettings: (): Promise<void> => open(<SettingsScreen />),
+  openContactMessages: (contact: ContactResponse): Promise<void> =>
+    open(<ContactMessagesScreen contact={contact} />),
+  openChannelMessages: (channel: Channel): Promise<void> =>
+    open(<ChannelMessagesScreen channel={channel} />),
+};
