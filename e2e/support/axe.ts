@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export interface AxeFinding {
+  readonly id: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly nodes: readonly { readonly target: string; readonly summary: string }[];
+}
+
+/**
+ * Runs axe on what the page shows now and returns every violation it finds. The
+ * page's policy forbids inline scripts, so axe is evaluated by the driver rather than added as a
+ * script tag; the policy stays as it is.
+ */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(' '),
+        summary: n.failureSummary ?? '',
+      })),
+    }));
+  });
+}
+
+/** One readable block per violation, for the failure message. */
+export const isSerious = (finding: AxeFinding): boolean =>
+  finding.impact === 'serious' || finding.impact === 'critical';
+
+export function describeFindings(screen: string, findings: readonly AxeFinding[]): string {
+  if (findings.length === 0) return `${screen}: no violations`;
+  const lines = [`${screen}:`];
+  for (const f of findings) {
+    lines.push(`  [${f.impact}] ${f.id}: ${f.help}`);
+    for (const n of f.nodes)
+      lines.push(`    ${n.target}\n      ${n.summary.replace(/\n/g, '\n      ')}`);
+  }
+  return lines.join('\n');
+}
