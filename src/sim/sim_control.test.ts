@@ -75,3 +75,18 @@ test('with chatter on, the demo mesh adverts and talks by itself', async () => {
   await vi.advanceTimersByTimeAsync(120_000);
   expect(frames).toEqual([]);
 });
+
+test('a peer added to the mesh adverts, becomes a contact and can send', async () => {
+  const { demo, send } = await linkedDemo(false);
+  const control = demo.control;
+  control.addPeer('<b>Eve</b>');
+  expect(control.snapshot().contacts).toContain('<b>Eve</b>');
+  control.queueDirectMessage('<b>Eve</b>', 'hello');
+  expect(control.snapshot().queued).toBe(1);
+  expect(() => control.addPeer('<b>Eve</b>')).toThrow('peer names must be distinct');
+  expect(() => control.addPeer('x'.repeat(33))).toThrow(RangeError);
+  // Its advert and the waiting message were pushed to the app.
+  const codes = (await send([20])).map((frame) => frame.slice(0, 2));
+  expect(codes).toEqual(expect.arrayContaining(['80', '83']));
+  demo.platform.dispose();
+});

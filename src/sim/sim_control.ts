@@ -91,6 +91,13 @@ export class SimControl {
     this._device(deviceId).node.queueChannelMessage(senderName, text);
   }
 
+  /** A new peer joins the mesh and adverts, so the node adds it to its contacts. */
+  addPeer(peerName: string, deviceId?: string): void {
+    const node = this._device(deviceId).node;
+    node.mesh.addPeer({ name: peerName });
+    node.advertPeer(peerName);
+  }
+
   advertPeer(peerName: string, deviceId?: string): void {
     this._device(deviceId).node.advertPeer(peerName);
   }
