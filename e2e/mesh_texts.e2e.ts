@@ -5,7 +5,7 @@ import { openApp, type AppPage } from './support/browser';
 
 // Texts that would run code or add elements if any of them reached the page as markup.
 const PEER = '<img src=x onerror=__pwned=1>';
-const NODE = '<svg id=pwn-node onload=__pwned=2>';
+const NODE = '<svg id=pwn onload=__pwned=2>';
 const DIRECT = '<script>__pwned=3</script><b id=pwn-direct>bold</b> & &amp;';
 const SENDER = '<i id=pwn-sender>Eve</i>';
 const CHANNEL = '<img id=pwn-channel src=x onerror=__pwned=4><a href=javascript:__pwned=5>x</a>';
