@@ -37,40 +37,102 @@ async function expectLayoutHoldsAtDoubleText(page: Page, screen: string): Promis
   expect(problems, `${screen} at 200 % text:\n${problems.join('\n')}`).toEqual([]);
 }
 
-async function connectDemo(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.lorvane?.sim !== undefined);
-  await page.evaluate(async () => {
-    const { sim, BleConnection, BleManager } = window.lorvane!;
-    const connection = new BleConnection!();
-    const connected = new Promise<void>((resolve) => connection.once('connected', resolve));
-    await connection.connect({ deviceId: sim!.deviceIds()[0]! });
-    await connected;
-    BleManager!.setCurrentConnection(connection);
-  });
-}
-
-test('the main screen, disconnected, on both tabs', async () => {
+/** A phone-sized page of the demo app, on the main screen. */
+async function openDemo(): Promise<Page> {
   app = await openApp('/?demo=test');
   const { page } = app;
   await page.setViewportSize({ width: 360, height: 640 });
   await page.getByText('Disconnected', { exact: true }).waitFor();
-  await expectNoSeriousViolations(page, 'main screen, disconnected, Contacts');
-  await expectLayoutHoldsAtDoubleText(page, 'main screen, disconnected, Contacts');
+  return page;
+}
+
+/** Both checks on what the page shows now. */
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  await expectNoSeriousViolations(page, screen);
+  await expectLayoutHoldsAtDoubleText(page, screen);
+}
+
+/** Through the Connect screen, as a user connects; it closes itself once connected. */
+async function connectThroughConnectScreen(page: Page, check = false): Promise<void> {
+  await page.getByRole('button', { name: 'Connect' }).click();
+  const device = page.getByRole('button', { name: /Lorvane Demo/ });
+  await device.waitFor();
+  if (check) await checkScreen(page, 'Connect screen, a device found');
+  await device.click();
+  await page.getByText(/Battery: \d+% - Lorvane Demo/).waitFor();
+}
+
+test('disconnected: the main screen on both tabs, and the Connect screen', async () => {
+  const page = await openDemo();
+  await checkScreen(page, 'main screen, disconnected, Contacts');
   await page.getByRole('tab', { name: 'Channels' }).click();
-  await expectNoSeriousViolations(page, 'main screen, disconnected, Channels');
-  expect(app.errors).toEqual([]);
+  await checkScreen(page, 'main screen, disconnected, Channels');
+  await connectThroughConnectScreen(page, true);
+  expect(app!.errors).toEqual([]);
 });
 
-test('the main screen, connected, on both tabs', async () => {
-  app = await openApp('/?demo=test');
-  const { page } = app;
-  await page.setViewportSize({ width: 360, height: 640 });
-  await connectDemo(page);
-  await page.getByText('Lorvane Demo').first().waitFor();
-  for (const tab of ['Contacts', 'Channels']) {
-    await page.getByRole('tab', { name: tab }).click();
-    await expectNoSeriousViolations(page, `main screen, connected, ${tab}`);
-    await expectLayoutHoldsAtDoubleText(page, `main screen, connected, ${tab}`);
-  }
-  expect(app.errors).toEqual([]);
+test('connected: the main screen on both tabs, its menus and its notices', async () => {
+  const page = await openDemo();
+  await connectThroughConnectScreen(page);
+  await page.getByRole('button', { name: 'Open alice' }).waitFor();
+  await checkScreen(page, 'main screen, connected, Contacts');
+  await page.getByRole('button', { name: 'Options for alice' }).click();
+  await page.getByRole('menuitem', { name: 'Reset Path' }).waitFor();
+  await expectNoSeriousViolations(page, 'main screen, contact menu');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: 'Reset Path' }).waitFor({ state: 'detached' });
+
+  await page.getByRole('tab', { name: 'Channels' }).click();
+  await page.getByText('Public Channel', { exact: true }).waitFor();
+  await checkScreen(page, 'main screen, connected, Channels');
+
+  // A notice lasts 2 s: axe runs while it shows.
+  await page.getByRole('button', { name: 'Send advert' }).click();
+  await page.getByRole('status').getByText('A zero hop advert has been sent.').waitFor();
+  await expectNoSeriousViolations(page, 'success notice');
+  await page.evaluate(() => window.lorvane!.sim!.answerWithError(7));
+  await page.getByRole('button', { name: 'Send advert' }).click();
+  await page.getByRole('alert').getByText('Failed to advert!').waitFor();
+  await expectNoSeriousViolations(page, 'error notice');
+  expect(app!.errors).toEqual([]);
+});
+
+test('the conversation screens, with bubbles of every kind', async () => {
+  const page = await openDemo();
+  await connectThroughConnectScreen(page);
+  await page.evaluate(() => {
+    const sim = window.lorvane!.sim!;
+    sim.queueDirectMessage('alice', 'Are you at the ridge yet?');
+    sim.queueChannelMessage('Zed', 'Good signal here.');
+  });
+  await page.getByRole('button', { name: 'Open alice' }).first().click();
+  await page.getByText('Are you at the ridge yet?').waitFor();
+  await page.getByRole('textbox', { name: 'Message' }).fill('Almost there');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('Almost there', { exact: true }).waitFor();
+  await checkScreen(page, 'contact conversation');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('tab', { name: 'Channels' }).click();
+  await page.getByText('Public Channel', { exact: true }).click();
+  await page.getByText('Good signal here.').waitFor();
+  await page.getByRole('textbox', { name: 'Message' }).fill('Copy that');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('Copy that', { exact: true }).waitFor();
+  await checkScreen(page, 'channel conversation');
+  expect(app!.errors).toEqual([]);
+});
+
+test('the Settings screen and the confirmation dialog', async () => {
+  const page = await openDemo();
+  await connectThroughConnectScreen(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Reboot', { exact: true }).waitFor();
+  await checkScreen(page, 'Settings screen');
+  await page.getByText('Reboot', { exact: true }).click();
+  await page.getByRole('alertdialog').waitFor();
+  await checkScreen(page, 'confirmation dialog');
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  expect(app!.errors).toEqual([]);
 });

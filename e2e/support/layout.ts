@@ -32,7 +32,8 @@ export function horizontalOverflow(page: Page): Promise<string[]> {
     }
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
-        if (el.closest('.ion-page-hidden, [hidden]')) continue;
+        // Ripples grow past their control while they fade; they are decoration.
+        if (el.closest('.ion-page-hidden, [hidden], .ripple-effect')) continue;
         if (el.shadowRoot) visit(el.shadowRoot);
         const style = getComputedStyle(el);
         if (style.display === 'none' || style.visibility === 'hidden') continue;
@@ -58,11 +59,15 @@ export function horizontalOverflow(page: Page): Promise<string[]> {
 }
 
 /**
- * The controls of the screen that a user cannot reach: each is scrolled to and must then be
- * visible, inside the viewport and the element a tap there lands on.
+ * The controls of the screen that a user cannot reach: each is scrolled to and must then lie
+ * inside the viewport, with nothing of another component over its centre.
  */
 export async function unreachableControls(page: Page): Promise<string[]> {
-  const shown = page.locator('.app-screen:not(.ion-page-hidden), .confirm-backdrop, .notice');
+  // An open dialog is all there is to reach; the screen beneath is inert.
+  const dialogOpen = (await page.locator('.confirm-backdrop').count()) > 0;
+  const shown = dialogOpen
+    ? page.locator('.confirm-backdrop')
+    : page.locator('.app-screen:not(.ion-page-hidden), .notice');
   const controls = shown
     .getByRole('button')
     .or(shown.getByRole('tab'))
@@ -71,12 +76,25 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   const missing: string[] = [];
   for (const control of await controls.all()) {
     const label = (await control.getAttribute('aria-label')) ?? (await control.innerText()).trim();
-    try {
-      await control.scrollIntoViewIfNeeded({ timeout: 2_000 });
-      await control.click({ trial: true, timeout: 2_000 });
-    } catch (error) {
-      missing.push(`${label}: ${String(error).split('\n')[0]}`);
-    }
+    await control.scrollIntoViewIfNeeded({ timeout: 5_000 });
+    const problem = await control.evaluate((el) => {
+      // A control inside a component's shadow tree is hit through the component's host.
+      let owner: Element = el;
+      for (let root = el.getRootNode(); root instanceof ShadowRoot; root = owner.getRootNode()) {
+        owner = root.host;
+      }
+      const rect = el.getBoundingClientRect();
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      const { clientWidth, clientHeight } = document.documentElement;
+      if (x < 0 || y < 0 || x > clientWidth || y > clientHeight) {
+        return `centre (${Math.round(x)}, ${Math.round(y)}) outside the viewport`;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (hit && (hit === owner || owner.contains(hit))) return undefined;
+      return `covered by <${hit?.tagName.toLowerCase()} class="${hit?.className}">`;
+    });
+    if (problem !== undefined) missing.push(`${label}: ${problem}`);
   }
   return missing;
 }
@@ -91,7 +109,7 @@ export function textThatDoesNotScale(page: Page): Promise<string[]> {
     const texts: Element[] = [];
     for (const part of shown) {
       for (const el of [part, ...part.querySelectorAll('*')]) {
-        if (el.closest('[hidden]')) continue;
+        if (el.closest('[hidden]') || !el.checkVisibility()) continue;
         const own = [...el.childNodes].some(
           (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
         );
