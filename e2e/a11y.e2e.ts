@@ -74,7 +74,9 @@ test('disconnected: the main screen on both tabs, and the Connect screen', async
 test('connected: the main screen on both tabs, its menus and its notices', async () => {
   const page = await openDemo();
   await connectThroughConnectScreen(page);
-  await page.getByRole('button', { name: 'Open alice' }).waitFor();
+  // An unread badge on one row.
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'Are you there?'));
+  await page.getByText('1 unread message').waitFor({ state: 'attached' });
   await checkScreen(page, 'main screen, connected, Contacts');
   await page.getByRole('button', { name: 'Options for alice' }).click();
   await page.getByRole('menuitem', { name: 'Reset Path' }).waitFor();

@@ -10,7 +10,7 @@ export function BadgeLabel({ label }: { readonly label: string }) {
         minWidth: '1.25rem',
         padding: '0.125rem 0.375rem',
         borderRadius: '0.625rem',
-        background: cssColour(MaterialColours.red),
+        background: cssColour(MaterialColours.red700),
         color: cssColour(MaterialColours.white),
         fontSize: '0.75rem',
         fontWeight: 600,
