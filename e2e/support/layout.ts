@@ -11,7 +11,8 @@ export async function setTextScale(page: Page, percent: number): Promise<void> {
 
 /**
  * What sticks out sideways on what the page shows: the page scrolling sideways, containers that
- * scroll sideways, and elements reaching past the viewport's sides (cut off or off screen).
+ * scroll sideways, texts cut off at their box's side, and elements reaching past the viewport's
+ * sides.
  * Hidden screens are left out. Each entry names the element.
  */
 export function horizontalOverflow(page: Page): Promise<string[]> {
@@ -38,14 +39,23 @@ export function horizontalOverflow(page: Page): Promise<string[]> {
         const style = getComputedStyle(el);
         if (style.display === 'none' || style.visibility === 'hidden') continue;
         const rect = el.getBoundingClientRect();
-        if (rect.width === 0 || rect.height === 0) continue;
+        // Nothing drawn, or text only for screen readers.
+        if (rect.width <= 1 || rect.height <= 1) continue;
         const tag = el.tagName.toLowerCase();
         const scrollsSideways =
           (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
           el.scrollWidth > el.clientWidth + 1 &&
           tag !== 'input' &&
           tag !== 'textarea';
+        const ownText = [...el.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+        );
+        const cutOff =
+          ownText &&
+          (style.overflowX === 'hidden' || style.overflowX === 'clip') &&
+          el.scrollWidth > el.clientWidth + 1;
         if (scrollsSideways) found.push(`scrolls sideways: ${name(el)}`);
+        else if (cutOff) found.push(`text cut off: ${name(el)}`);
         else if (rect.left < -1 || rect.right > width + 1) {
           found.push(
             `outside the viewport (${Math.round(rect.left)}..${Math.round(rect.right)}): ${name(el)}`,
