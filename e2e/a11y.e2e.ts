@@ -134,7 +134,15 @@ test('the Settings screen and the confirmation dialog', async () => {
   await page.getByText('Reboot', { exact: true }).click();
   await page.getByRole('alertdialog').waitFor();
   await checkScreen(page, 'confirmation dialog');
+  // The keyboard stays inside the dialog, and comes back to where it was when it closes.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('[role=alertdialog]')),
+  ).not.toBeNull();
   await page.getByRole('button', { name: 'Dismiss' }).click();
   await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Reboot');
   expect(app!.errors).toEqual([]);
 });
