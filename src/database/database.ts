@@ -208,11 +208,7 @@ export class Database {
     selfPublicKey: Uint8Array,
   ): Stream<ContactMessage[]> {
     const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
-    const self = HexUtil.uint8ListToHex(selfPublicKey);
-    const contact = HexUtil.uint8ListToHex(contactPublicKey);
-    const inConversation = (row: SqlRow) =>
-      (row['from'] === self && row['to'] === contact) ||
-      (row['from'] === contact && row['to'] === self);
+    const inConversation = this._inConversation(contactPublicKey, selfPublicKey);
     return this._watches.watch(
       'contact_messages',
       async () => (await this._selectNewestFirst(selection, contactColumns)).map(toContactMessage),
@@ -251,6 +247,30 @@ export class Database {
     return this._watches.changes('channel_messages');
   }
 
+  /**
+   * Signals on subscription and after every write that may have changed this one conversation:
+   * a message written to another conversation does not signal. An update or delete signals every
+   * conversation, since it does not say whose rows it changed. For the many list items that each
+   * follow one conversation.
+   */
+  watchContactConversationChanges(
+    contactPublicKey: Uint8Array,
+    selfPublicKey: Uint8Array,
+  ): Stream<void> {
+    return this._watches.changes(
+      'contact_messages',
+      this._inConversation(contactPublicKey, selfPublicKey),
+    );
+  }
+
+  private _inConversation(contactPublicKey: Uint8Array, selfPublicKey: Uint8Array) {
+    const self = HexUtil.uint8ListToHex(selfPublicKey);
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    return (row: SqlRow) =>
+      (row['from'] === self && row['to'] === contact) ||
+      (row['from'] === contact && row['to'] === self);
+  }
+
   // Read markers.
 
   async getContactMessagesReadState(
@@ -272,6 +292,23 @@ export class Database {
       () => this.getContactMessagesReadState(contactPublicKey),
       (marker, row) =>
         row['contact_public_key'] === contact ? toContactMessagesReadState(row) : marker,
+    );
+  }
+
+  /**
+   * `watchContactMessagesReadState`, woken only by writes of this contact's marker: moving another
+   * contact's marker neither reruns nor emits it.
+   */
+  watchContactReadMarker(
+    contactPublicKey: Uint8Array,
+  ): Stream<ContactMessagesReadStateData | undefined> {
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    const own = (row: SqlRow) => row['contact_public_key'] === contact;
+    return this._watches.watch(
+      'contact_messages_read_state',
+      () => this.getContactMessagesReadState(contactPublicKey),
+      (marker, row) => (own(row) ? toContactMessagesReadState(row) : marker),
+      own,
     );
   }
 

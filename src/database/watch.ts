@@ -8,6 +8,12 @@ export interface Stream<T> {
 /** How a watch's result takes in a row that a write returned, without running its query. */
 export type Fold<T> = (value: T, row: SqlRow) => T;
 
+/**
+ * Whether a written row can touch a keyed watch's result. A write whose row it rejects neither
+ * reruns nor wakes the watch; a write that returns no row (an update, a delete) always does.
+ */
+export type Concerns = (row: SqlRow) => boolean;
+
 interface Subscription {
   /** A write to the table completed; `row` is the row it wrote, when it returned one. */
   changed(row: SqlRow | undefined, morePending: boolean): void;
@@ -35,7 +41,12 @@ export class WatchHub {
   /** Results brought up to date by folding a written row in. */
   folds = 0;
 
-  watch<T>(table: TableName, query: () => Promise<T>, fold?: Fold<T>): Stream<T> {
+  watch<T>(
+    table: TableName,
+    query: () => Promise<T>,
+    fold?: Fold<T>,
+    concerns?: Concerns,
+  ): Stream<T> {
     return {
       subscribe: (onValue, onError) => {
         let active = true;
@@ -74,6 +85,8 @@ export class WatchHub {
         const subscription: Subscription = {
           changed: (row, morePending) => {
             if (running) return;
+            // After a failed run, any write retries it.
+            if (row && concerns && held && !concerns(row)) return;
             if (row && fold && held) {
               this.folds++;
               held = { value: fold(held.value, row) };
@@ -99,9 +112,10 @@ export class WatchHub {
 
   /**
    * A watch that carries no rows: it signals on subscription and whenever a watch on the table
-   * would emit, and runs no query.
+   * would emit, and runs no query. With `concerns`, only the writes it accepts (and rowless ones)
+   * signal.
    */
-  changes(table: TableName): Stream<void> {
+  changes(table: TableName, concerns?: Concerns): Stream<void> {
     return {
       subscribe: (onValue) => {
         let active = true;
@@ -113,7 +127,8 @@ export class WatchHub {
           });
         };
         const subscription: Subscription = {
-          changed: (_row, morePending) => {
+          changed: (row, morePending) => {
+            if (row && concerns && !concerns(row)) return;
             unsent = true;
             if (!morePending) emit();
           },
