@@ -249,9 +249,8 @@ export class Database {
 
   /**
    * Signals on subscription and after every write that may have changed this one conversation:
-   * a message written to another conversation does not signal. An update or delete signals every
-   * conversation, since it does not say whose rows it changed. For the many list items that each
-   * follow one conversation.
+   * a message written, updated or deleted in another conversation does not signal. For the many
+   * list items that each follow one conversation.
    */
   watchContactConversationChanges(
     contactPublicKey: Uint8Array,
@@ -444,12 +443,17 @@ export class Database {
     return row;
   }
 
-  /** An update or delete: watches follow only when it changed a row. */
+  /**
+   * An update or delete: watches follow only when it changed a row. On the direct messages it
+   * returns the conversation of each row it touched, so that the watches of other conversations
+   * stay asleep.
+   */
   private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<void> {
+    const keyed = table === 'contact_messages';
     await this._watches.write(
       table,
-      () => this._connection.run(sql, params),
-      (r) => ({ changed: r.changes > 0 }),
+      () => this._connection.run(keyed ? `${sql} RETURNING ${q('from')}, ${q('to')}` : sql, params),
+      (r) => ({ changed: r.changes > 0, touched: keyed ? r.rows : undefined }),
     );
   }
 

@@ -259,7 +259,7 @@ describe('watches', () => {
 });
 
 describe('watches keyed to one conversation', () => {
-  test('a conversation signals only for its own messages, either direction, and for rowless writes', async () => {
+  test('a conversation signals only for writes of its own messages, either direction', async () => {
     const { db } = openTestDatabase();
     const ack = await db.insertOutgoingContactMessage(self, bob, 'b', sent(7));
     let signals = 0;
@@ -272,9 +272,11 @@ describe('watches keyed to one conversation', () => {
       [() => db.updateContactMessagesReadState(alice), 0],
       [() => db.insertOutgoingContactMessage(self, alice, 'to alice', sent(9)), 1],
       [() => db.insertOutgoingContactMessage(alice, self, 'from alice', sent(9)), 1],
-      // An update does not say whose rows it changed: everyone hears of it.
-      [() => db.deleteContactMessageById(ack), 1],
+      [() => db.setMessageDeliveredByAckCode(new SendConfirmedPush(7, 1)), 0],
+      [() => db.setMessageDeliveredByAckCode(new SendConfirmedPush(9, 1)), 1],
       [() => db.deleteContactMessageById(ack), 0],
+      [() => db.deleteContactMessageHistory(alice, self), 1],
+      [() => db.deleteContactMessageHistory(alice, self), 0],
     ];
     for (const [write, more] of cases) {
       const before = signals;
@@ -285,7 +287,7 @@ describe('watches keyed to one conversation', () => {
     cancel();
     await db.insertOutgoingContactMessage(self, alice, 'late', sent(10));
     await settle(db);
-    expect(signals).toBe(4);
+    expect(signals).toBe(5);
   });
 
   test("a contact's marker watch ignores other markers and runs no query for them", async () => {
