@@ -10,6 +10,7 @@ import { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import { SelfInfoResponse } from '../packets/self_info_response';
 import { SentResponse } from '../packets/sent_response';
+import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
 import { memoryOpener } from '../database/memory_opener';
 import { ChannelListItemState, ContactListItemState, badgeLabelOf } from './list_item_state';
@@ -158,6 +159,21 @@ describe('unread counts', () => {
     await s.db.insertOutgoingContactMessage(alice.publicKey, self, 'z', sent);
     await quiet(s.db);
     expect(item.unreadMessagesCount).toBe(1);
+  });
+
+  test('a failing store keeps the last count and says why in the log', async () => {
+    const s = store();
+    await s.db.insertOutgoingContactMessage(alice.publicKey, self, 'x', sent);
+    const item = contactItem(s.db);
+    await countOf(item)(1);
+    const log = Log.capture();
+    await s.db.deleteAllTables();
+    await quiet(s.db);
+    await item.updateUnreadMessagesCount(0);
+    log.stop();
+    expect(item.unreadMessagesCount).toBe(1);
+    expect(log.lines.join('\n')).toMatch(/ContactListItem: read marker failed: .*no such table/);
+    expect(log.lines.join('\n')).toMatch(/ContactListItem: unread count failed: .*no such table/);
   });
 
   test('works on the app holders: the current store and the own key', async () => {

@@ -56,17 +56,17 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
     const database = this._currentDatabase();
     if (!database || !this.canWatch()) return;
     this.database = database;
-    this._follow(this.messagesChanges(database), () => this.onMessagesUpdated());
+    this._follow(this.messagesChanges(database), () => void this.onMessagesUpdated());
     this._follow(this.readMarkerChanges(database), (marker) => {
       // No marker yet: the messages watch has already counted everything as unread.
-      if (marker) this.onReadStateChange(marker);
+      if (marker) void this.onReadStateChange(marker);
     });
   }
 
   private _follow<T>(stream: Stream<T>, onValue: (value: T) => void): void {
     this.own(
       stream.subscribe(onValue, (error) =>
-        Log.d(`${this.constructor.name}: watch failed: ${String(error)}`),
+        Log.d(`${this.logName}: watch failed: ${String(error)}`),
       ),
     );
   }
@@ -76,9 +76,9 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
     const database = this.database;
     if (!database || this.disposed) return;
     try {
-      this.onReadStateChange(await this.readMarker(database));
+      await this.onReadStateChange(await this.readMarker(database));
     } catch (error) {
-      Log.d(`${this.constructor.name}: read marker failed: ${String(error)}`);
+      Log.d(`${this.logName}: read marker failed: ${String(error)}`);
     }
   }
 
@@ -96,13 +96,16 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
       if (!this._currentDatabase()) return;
       this.setState({ unreadMessagesCount: count } as Partial<S>);
     } catch (error) {
-      Log.d(`${this.constructor.name}: unread count failed: ${String(error)}`);
+      Log.d(`${this.logName}: unread count failed: ${String(error)}`);
     }
   }
 
   protected canWatch(): boolean {
     return true;
   }
+
+  /** Names the item in the developer log. */
+  protected abstract readonly logName: string;
 
   protected abstract messagesChanges(database: Database): Stream<void>;
   protected abstract readMarkerChanges(database: Database): Stream<ReadMarker | undefined>;
@@ -125,6 +128,7 @@ const currentSelfPublicKey = () => BleManager.currentSelfInfo?.publicKey;
 
 /** One contact's row: its unread count and how its fields read. */
 export class ContactListItemState extends ListItemState<ContactListItemFields> {
+  protected readonly logName = 'ContactListItem';
   private readonly _selfSource: () => Uint8Array | undefined;
   private _selfPublicKey: Uint8Array | undefined;
   /** The conversation the watches follow; fixed for the life of the item. */
@@ -220,6 +224,7 @@ export interface ChannelListItemFields extends ListItemFields {
 
 /** The public channel's row: its unread count. */
 export class ChannelListItemState extends ListItemState<ChannelListItemFields> {
+  protected readonly logName = 'ChannelListItem';
   constructor(channel: Channel, sources: Pick<ListItemSources, 'currentDatabase'> = {}) {
     super({ unreadMessagesCount: 0, channel }, sources.currentDatabase ?? currentDatabase);
   }
