@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import { ContactMessageRecvResponse } from '../src/packets/contact_message_recv_response';
 import { ContactResponse } from '../src/packets/contact_response';
+import { SendConfirmedPush } from '../src/packets/send_confirmed_push';
 import { SentResponse } from '../src/packets/sent_response';
 import { Database, type Stream } from '../src/database/database';
 import { memoryOpener, openRawFile } from '../src/database/memory_opener';
@@ -136,6 +137,14 @@ class TableWideItem extends ContactListItemState {
   }
 }
 
+/** Lets emissions run their marker reads and counts to the end. */
+async function quiet(db: Database) {
+  for (let i = 0; i < 3; i++) {
+    await db.getChannelMessagesReadState();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 /**
  * 300 contact list items, each with its unread count, as the Contacts tab keeps them; one incoming
  * message is settled once its own item shows the new count. `keyed` items are the app's own;
@@ -184,8 +193,15 @@ async function listItemsSettled(
     await db.getChannelMessagesReadState();
     counts.push(countsOut() - before);
   }
+  // A delivery acknowledgement changes a row's status, never the counts.
+  await db.insertOutgoingContactMessage(self, contacts[0]!, 'acked', new SentResponse(0, 4242, 1));
+  await quiet(db);
+  const beforeAck = countsOut();
+  await db.setMessageDeliveredByAckCode(new SendConfirmedPush(4242, 10));
+  await quiet(db);
+  const ackCounts = countsOut() - beforeAck;
   for (const item of items) item.dispose();
-  return { times, counts, startCounts };
+  return { times, counts, startCounts, ackCounts };
 }
 
 test('store figures', async () => {
@@ -197,7 +213,7 @@ test('store figures', async () => {
     const items = await listItemsSettled(db, requests, watches, watches === 'keyed' ? 60 : 5);
     figures(`incoming message settled, 300 list items on ${watches} watches`, items.times);
     console.log(
-      `  COUNT statements per incoming message: max ${Math.max(...items.counts)}; at start: ${items.startCounts} for 300 items`,
+      `  COUNT statements: per incoming message max ${Math.max(...items.counts)}; per delivery ack ${items.ackCounts}; at start ${items.startCounts}`,
     );
   }
 
