@@ -60,7 +60,7 @@ export function ListItemRow({
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: '4px',
+        gap: '12px',
         padding: '4px 8px 4px 16px',
         minHeight: '64px',
         boxSizing: 'border-box',
