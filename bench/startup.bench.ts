@@ -63,10 +63,26 @@ interface Run {
 
 const sqliteWorkerFile = /\/assets\/(sqlite_worker|sqlite3)[^/]*\.(js|mjs|wasm)$/;
 
-async function coldStart(browser: Browser, path: string, settleMs = 0): Promise<Run> {
+/**
+ * A mid-range phone's CPU. The network is left alone: the test server sends files uncompressed,
+ * so a throttled link would measure raw sizes rather than what a real host sends.
+ */
+const slowPhone = { cpuSlowdown: 4 };
+
+interface StartOptions {
+  readonly settleMs?: number;
+  readonly throttle?: typeof slowPhone;
+}
+
+async function coldStart(browser: Browser, path: string, options: StartOptions = {}): Promise<Run> {
+  const { settleMs = 0, throttle } = options;
   const context = await browser.newContext();
   await context.addInitScript(watchForInteractive);
   const page = await context.newPage();
+  if (throttle) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuSlowdown });
+  }
   const workerFetches: Fetched[] = [];
   context.on('requestfinished', (request) => {
     const url = new URL(request.url());
@@ -108,7 +124,7 @@ function sizeOf(urlPath: string): { raw: number; gzip: number } {
   return size;
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function total(paths: readonly string[]): { raw: number; gzip: number } {
   return paths.reduce(
@@ -140,7 +156,7 @@ function report(label: string, runs: readonly Run[]): void {
   }
   const worker = runs[runs.length - 1]!.worker;
   if (worker.length === 0) {
-    console.log(`${''.padEnd(44)} SQLite worker: not started within 2 s of interactive`);
+    console.log(`${''.padEnd(44)} SQLite worker: not started within 3 s of interactive`);
   }
   for (const f of worker) {
     const s = sizeOf(f.path);
@@ -153,14 +169,17 @@ function report(label: string, runs: readonly Run[]): void {
 test('start-up figures', async () => {
   const browser = await launchBrowser();
   try {
-    for (const [label, path] of [
-      ['cold start, demo node on (the default)', '/'],
-      ['cold start, ?demo=off', '/?demo=off'],
-    ] as const) {
-      await coldStart(browser, path); // warms the browser process, not counted
+    const variants: readonly [string, string, StartOptions][] = [
+      ['demo node on (the default)', '/', {}],
+      ['?demo=off', '/?demo=off', {}],
+      ['demo node on, CPU 4x slower (a mid-range phone)', '/', { throttle: slowPhone }],
+    ];
+    for (const [label, path, options] of variants) {
+      await coldStart(browser, path, options); // warms the browser process, not counted
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
-        runs.push(await coldStart(browser, path, i === RUNS - 1 ? 2000 : 0));
+        const last = i === RUNS - 1;
+        runs.push(await coldStart(browser, path, { ...options, settleMs: last ? 3000 : 0 }));
       }
       report(label, runs);
     }
