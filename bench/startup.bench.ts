@@ -140,7 +140,7 @@ function report(label: string, runs: readonly Run[]): void {
   const times = runs.map((r) => r.interactiveMs).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
   console.log(
-    `${label.padEnd(44)} navigation → interactive main screen: median ${at(0.5).toFixed(0).padStart(5)} ms   p95 ${at(0.95).toFixed(0).padStart(5)} ms   (n=${times.length})`,
+    `${label.padEnd(50)} navigation → interactive main screen: median ${at(0.5).toFixed(0).padStart(5)} ms   p95 ${at(0.95).toFixed(0).padStart(5)} ms   (n=${times.length})`,
   );
   // The set of scripts varies little between runs; report the largest seen.
   const largest = runs
@@ -148,20 +148,20 @@ function report(label: string, runs: readonly Run[]): void {
     .reduce((a, b) => (total(b).gzip > total(a).gzip ? b : a));
   const js = total(largest);
   console.log(
-    `${''.padEnd(44)} JS the page fetched before interactive: ${kb(js.gzip)} gzip (${kb(js.raw)} raw), ${largest.length} files`,
+    `${''.padEnd(50)} JS the page fetched before interactive: ${kb(js.gzip)} gzip (${kb(js.raw)} raw), ${largest.length} files`,
   );
   for (const p of largest) {
     const s = sizeOf(p);
-    console.log(`${''.padEnd(48)}${p.padEnd(52)} ${kb(s.gzip).padStart(10)} gzip`);
+    console.log(`${''.padEnd(54)}${p.padEnd(52)} ${kb(s.gzip).padStart(10)} gzip`);
   }
   const worker = runs[runs.length - 1]!.worker;
   if (worker.length === 0) {
-    console.log(`${''.padEnd(44)} SQLite worker: not started within 3 s of interactive`);
+    console.log(`${''.padEnd(50)} SQLite worker: not started within 3 s of interactive`);
   }
   for (const f of worker) {
     const s = sizeOf(f.path);
     console.log(
-      `${''.padEnd(44)} SQLite worker fetched (not counted above) ${f.path}: ${kb(s.gzip)} gzip (${kb(s.raw)} raw), ${f.beforeInteractive ? 'before' : 'after'} interactive`,
+      `${''.padEnd(50)} SQLite worker fetched (not counted above) ${f.path}: ${kb(s.gzip)} gzip (${kb(s.raw)} raw), ${f.beforeInteractive ? 'before' : 'after'} interactive`,
     );
   }
 }
