@@ -128,8 +128,8 @@ export class WatchHub {
 
   /**
    * A watch that carries no rows: it signals on subscription and whenever a watch on the table
-   * would emit, and runs no query. With `concerns`, only the writes it accepts (and rowless ones)
-   * signal.
+   * would emit, and runs no query. With `concerns`, only the writes whose rows it accepts signal,
+   * and those that tell nothing of their rows.
    */
   changes(table: TableName, concerns?: Concerns): Stream<void> {
     return {
