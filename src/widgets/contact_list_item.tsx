@@ -41,7 +41,7 @@ function ContactRow({ contact, trailing, onTap }: ContactListItemProps) {
         <button
           type="button"
           className="contact-avatar"
-          aria-label={`Open ${name}`}
+          aria-label={name === '' ? 'Open contact' : `Open ${name}`}
           // The row's own button does the same and is the keyboard's stop.
           tabIndex={-1}
           onClick={onTap}
