@@ -7,9 +7,11 @@ import { HexUtil } from '../utils/hex_util';
 import { TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
 import {
+  createIndexSql,
   createTableSql,
   dropTableSql,
   q,
+  indexes,
   tables,
   toChannelMessage,
   toChannelMessagesReadState,
@@ -94,13 +96,27 @@ export class Database {
   static async _applyVersion(sql: SqlExecutor): Promise<void> {
     const [row] = await sql.all('PRAGMA user_version');
     const stored = Number(row?.['user_version'] ?? 0);
-    if (stored === Database.schemaVersion) return;
-    if (stored !== 0) {
-      Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
-      await Database._dropTables(sql);
+    if (stored !== Database.schemaVersion) {
+      if (stored !== 0) {
+        Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
+        await Database._dropTables(sql);
+      }
+      for (const table of tables) await sql.run(createTableSql(table));
+      await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
     }
-    for (const table of tables) await sql.run(createTableSql(table));
-    await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
+    // Files made before the indexes existed gain them here; a dropped table gets none.
+    const present = new Set(
+      (await sql.all(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) => r['name']),
+    );
+    for (const index of indexes) {
+      if (!present.has(index.table)) continue;
+      try {
+        await sql.run(createIndexSql(index));
+      } catch (error) {
+        // Only speed is lost; a table of another shape keeps working as it can.
+        Log.d(`Database: no index ${index.name}: ${String(error)}`);
+      }
+    }
   }
 
   private static async _dropTables(sql: SqlExecutor): Promise<void> {
