@@ -1,10 +1,21 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-/** Scales all text the way a user's larger text setting does: the root font size. */
+const sessions = new WeakMap<Page, CDPSession>();
+
+/**
+ * Sets the browser's default text size to `percent` of its usual 16 px, as a user's larger text
+ * setting does; everything sized in rem or em follows it, px does not.
+ */
 export async function setTextScale(page: Page, percent: number): Promise<void> {
-  await page.evaluate((value) => {
-    document.documentElement.style.fontSize = value === 100 ? '' : `${value}%`;
-  }, percent);
+  let session = sessions.get(page);
+  if (!session) {
+    session = await page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const scale = percent / 100;
+  await session.send('Page.setFontSizes', {
+    fontSizes: { standard: 16 * scale, fixed: 13 * scale },
+  });
   // Let the layout settle on the new size.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
@@ -109,33 +120,39 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   return missing;
 }
 
-/** Texts on what the page shows whose size does not follow the root font size (px-sized). */
-export function textThatDoesNotScale(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const root = document.documentElement;
+declare global {
+  interface Window {
+    __texts?: Element[];
+  }
+}
+
+/** Texts on what the page shows whose size does not follow the text size setting (px-sized). */
+export async function textThatDoesNotScale(page: Page): Promise<string[]> {
+  const sizes = () =>
+    page.evaluate(() => window.__texts!.map((el) => parseFloat(getComputedStyle(el).fontSize)));
+  await page.evaluate(() => {
     const shown = [
       ...document.querySelectorAll('.app-screen:not(.ion-page-hidden), .confirm-backdrop, .notice'),
     ];
-    const texts: Element[] = [];
+    window.__texts = [];
     for (const part of shown) {
       for (const el of [part, ...part.querySelectorAll('*')]) {
         if (el.closest('[hidden]') || !el.checkVisibility()) continue;
         const own = [...el.childNodes].some(
           (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
         );
-        if (own) texts.push(el);
+        if (own) window.__texts.push(el);
       }
     }
-    const sizes = () => texts.map((el) => parseFloat(getComputedStyle(el).fontSize));
-    const before = sizes();
-    const previous = root.style.fontSize;
-    root.style.fontSize = '200%';
-    const after = sizes();
-    root.style.fontSize = previous;
-    return texts.flatMap((el, i) =>
-      after[i]! < before[i]! * 1.5
-        ? [`"${(el.textContent ?? '').trim().slice(0, 30)}" stays at ${before[i]}px`]
-        : [],
-    );
   });
+  const before = await sizes();
+  await setTextScale(page, 200);
+  const after = await sizes();
+  await setTextScale(page, 100);
+  const texts = await page.evaluate(() =>
+    window.__texts!.map((el) => (el.textContent ?? '').trim().slice(0, 30)),
+  );
+  return texts.flatMap((text, i) =>
+    after[i]! < before[i]! * 1.5 ? [`"${text}" stays at ${before[i]}px`] : [],
+  );
 }
