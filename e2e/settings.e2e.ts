@@ -86,7 +86,10 @@ test('shows the node’s values; a save is sent in node units and read back', as
   await choose(page, 'Bandwidth', '62.5 kHz');
   await choose(page, 'Spreading Factor', '7');
   await choose(page, 'Coding Rate', '8');
+  // A slow node keeps the save running long enough to see its spinner.
+  await page.evaluate(() => window.lorvane!.sim!.delayAnswers(300));
   await save(page);
+  await page.getByRole('progressbar', { name: 'Save' }).waitFor();
 
   expect(await notice(page, 'Settings Saved!')).toBe('SuccessSettings Saved!');
   expect(await snapshot(page)).toMatchObject({
@@ -100,6 +103,7 @@ test('shows the node’s values; a save is sent in node units and read back', as
     txPower: 22,
   });
   // What the node now reports: floored values, and the transmit power it kept.
+  await page.getByRole('button', { name: 'Save' }).waitFor();
   await expect.poll(() => text(page, 'Latitude').inputValue()).toBe('0.000248');
   expect(await inputs(page)).toMatchObject({ frequency: '1.0', transmitPower: '22' });
   expect(app!.errors).toEqual([]);
@@ -174,6 +178,19 @@ test('reboot asks first; "Dismiss" keeps all, "Reboot" ends the link and closes 
   expect(await snapshot(page)).toMatchObject({ up: false, connected: false });
   expect(await page.evaluate(() => window.lorvane!.BleManager!.currentConnection)).toBeUndefined();
   expect(app!.errors).toEqual([]);
+});
+
+test('the keyboard’s next action walks the text inputs in order, and the last one closes it', async () => {
+  const page = await openSettings();
+  const focused = (name: string) => text(page, name).evaluate((e) => e === document.activeElement);
+  await text(page, 'Name').focus();
+  for (const next of ['Latitude', 'Longitude', 'Frequency (MHz)', 'Transmit Power (dBm)']) {
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(next)).toBe(true);
+  }
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused('Transmit Power (dBm)')).toBe(false);
+  expect(await snapshot(page)).toMatchObject({ name: 'Lorvane Demo' });
 });
 
 test('every control is named, and the form holds at 200 % text on a phone', async () => {
