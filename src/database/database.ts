@@ -61,6 +61,8 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
 const TXT_PLAIN = 0;
+/** A sender's 6-byte key prefix, as hex. */
+const PREFIX_HEX_DIGITS = 12;
 
 /** One node's open store: its four tables and every operation on them. */
 export class Database {
@@ -145,6 +147,47 @@ export class Database {
       text: message.text,
       timestamp: this._now(),
     });
+  }
+
+  /**
+   * A direct message whose sender is not yet among the contacts: kept with its sender recorded
+   * as the key prefix in hex, until `adoptContactMessagesOfPrefixes` gives it the full key.
+   */
+  insertIncomingContactMessageFromPrefix(
+    selfPublicKey: Uint8Array,
+    message: ContactMessageRecvResponse,
+  ): Promise<number> {
+    return this._insert('contact_messages', {
+      status: 'received',
+      to: HexUtil.uint8ListToHex(selfPublicKey),
+      from: HexUtil.uint8ListToHex(message.publicKeyPrefix),
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    });
+  }
+
+  /**
+   * Moves messages kept under a sender's key prefix to the first of `contactPublicKeys` that
+   * begins with it, in one statement.
+   */
+  async adoptContactMessagesOfPrefixes(
+    selfPublicKey: Uint8Array,
+    contactPublicKeys: readonly Uint8Array[],
+  ): Promise<void> {
+    const keys = JSON.stringify(contactPublicKeys.map((key) => HexUtil.uint8ListToHex(key)));
+    const from = q('from');
+    const prefixOf = `substr(${q('value')}, 1, ${PREFIX_HEX_DIGITS})`;
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${from} = (SELECT ${q('value')} FROM json_each(?) ` +
+        `WHERE ${prefixOf} = ${CONTACT_MESSAGES}.${from} ORDER BY ${q('key')} LIMIT 1) ` +
+        `WHERE ${q('to')} = ? AND length(${from}) = ${PREFIX_HEX_DIGITS} AND ${from} IN ` +
+        `(SELECT ${prefixOf} FROM json_each(?))`,
+      [keys, HexUtil.uint8ListToHex(selfPublicKey), keys],
+    );
   }
 
   insertOutgoingContactMessage(

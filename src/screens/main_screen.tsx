@@ -2,26 +2,8 @@ import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { people, radio } from 'ionicons/icons';
 
 import { AppBarTitle } from '../widgets/app_bar_title';
-import { ScreenState, useScreenState } from './screen_state';
-
-interface MainScreenFields {
-  selectedTabIndex: number;
-}
-
-/** The home screen's state; the node logic joins it later. */
-export class MainScreenState extends ScreenState<MainScreenFields> {
-  constructor() {
-    super({ selectedTabIndex: 0 });
-  }
-
-  getFormattedSubtitle(): string {
-    return 'Disconnected';
-  }
-
-  selectTab(index: number): void {
-    this.setState({ selectedTabIndex: index });
-  }
-}
+import { MainScreenState } from './main_screen_state';
+import { useScreenState } from './screen_state';
 
 const tabs = [
   { label: 'Contacts', icon: people },
