@@ -6,8 +6,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonPopover,
   IonRefresher,
@@ -190,22 +188,34 @@ function MenuEntries({
         ? [{ label: 'Disconnect', run: () => void state.disconnect() }]
         : [];
   return (
-    <IonList role="menu" aria-label={contact ? `Options for ${contact.name}` : 'More options'}>
+    <div
+      role="menu"
+      aria-label={contact ? `Options for ${contact.name}` : 'More options'}
+      style={{ display: 'flex', flexDirection: 'column', padding: '8px 0', minWidth: '180px' }}
+    >
       {entries.map((entry) => (
-        <IonItem
+        <button
           key={entry.label}
-          button
-          detail={false}
+          type="button"
           role="menuitem"
+          style={{
+            font: 'inherit',
+            textAlign: 'start',
+            padding: '12px 16px',
+            background: 'none',
+            border: 'none',
+            color: 'inherit',
+            cursor: 'pointer',
+          }}
           onClick={() => {
             close();
             entry.run();
           }}
         >
-          <IonLabel>{entry.label}</IonLabel>
-        </IonItem>
+          {entry.label}
+        </button>
       ))}
-    </IonList>
+    </div>
   );
 }
 
