@@ -162,14 +162,18 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     this._listened.add(connection);
     // These stay for the connection's life, like the connection itself.
     connection.on(rc.selfInfo, (info) => BleManager.setCurrentSelfInfo(info));
-    connection.on(pc.advert, () => void this.getContacts());
-    connection.on(pc.pathUpdated, () => void this.getContacts());
+    connection.on(pc.advert, () => void this._onContactsChanged());
+    connection.on(pc.pathUpdated, () => void this._onContactsChanged());
     connection.on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
     connection.on(pc.sendConfirmed, (push) => {
       const database = DatabaseManager.currentDatabase;
       if (database === undefined) return;
       database.setMessageDeliveredByAckCode(push).catch(() => {});
     });
+  }
+
+  private async _onContactsChanged(): Promise<void> {
+    if (!this.disposed) await this.getContacts();
   }
 
   private async _onMessagesWaiting(connection: BleConnection): Promise<void> {
@@ -257,28 +261,46 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     }
   }
 
+  /**
+   * Asks for the next message while the one before is being stored: the store's work hides in
+   * the link's round trip. Messages are stored one after the other, in the order they came.
+   */
   private async _drain(connection: BleConnection, drain: Drain): Promise<void> {
-    for (;;) {
-      const device = connection.device;
-      if (
-        BleManager.currentConnection !== connection ||
-        device === null ||
-        !connection.ble.isConnected(device.deviceId)
-      ) {
-        throw new DeviceNotConnectedException();
+    let storing: Promise<void> = Promise.resolve();
+    const storeFailures: unknown[] = [];
+    try {
+      for (;;) {
+        const device = connection.device;
+        if (
+          BleManager.currentConnection !== connection ||
+          device === null ||
+          !connection.ble.isConnected(device.deviceId)
+        ) {
+          throw new DeviceNotConnectedException();
+        }
+        // A failed store ends the drain; what the node has not handed over yet stays with it.
+        if (storeFailures.length > 0) throw storeFailures[0];
+        drain.again = false;
+        const message = await connection.syncNextMessage();
+        if (message === undefined) {
+          if (drain.again) continue;
+          break;
+        }
+        storing = storing
+          .then(() =>
+            message instanceof ContactMessageRecvResponse
+              ? this._contactMessageReceived(message, drain.notify, drain)
+              : this.onChannelMessageReceived(message, drain.notify),
+          )
+          .catch((error: unknown) => {
+            storeFailures.push(error);
+          });
       }
-      drain.again = false;
-      const message = await connection.syncNextMessage();
-      if (message === undefined) {
-        if (drain.again) continue;
-        return;
-      }
-      if (message instanceof ContactMessageRecvResponse) {
-        await this._contactMessageReceived(message, drain.notify, drain);
-      } else {
-        await this.onChannelMessageReceived(message, drain.notify);
-      }
+    } finally {
+      // Whatever ended the drain, every message handed over is stored first.
+      await storing;
     }
+    if (storeFailures.length > 0) throw storeFailures[0];
   }
 
   onContactMessageReceived(message: ContactMessageRecvResponse, notify: boolean): Promise<void> {
