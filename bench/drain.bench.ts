@@ -97,6 +97,8 @@ const percentile = (sorted: readonly number[], p: number) =>
 test('drain of 1,000 waiting messages', async () => {
   Log.setConsoleOutput(false);
   await loadSqlite();
+  // Every run's node has a key of its own, so every run gets a fresh store.
+  DatabaseManager.useOpener(memoryOpener());
   DialogUtil.useNoticeCenter({ show: async () => {} } as unknown as NoticeCenter);
   const lines: string[] = [];
 
@@ -121,8 +123,6 @@ test('drain of 1,000 waiting messages', async () => {
   for (let r = 0; r < RUNS; r++) {
     const { node, sim, notifications } = setUp();
     BleManager.resetForTests();
-    DatabaseManager._resetForTests();
-    DatabaseManager.useOpener(memoryOpener());
     const state = new MainScreenState();
     state.start();
     const connection = await connect(sim);
