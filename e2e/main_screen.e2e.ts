@@ -147,8 +147,10 @@ test('a repeater cannot be messaged; a link loss keeps the list and the reconnec
   await page.evaluate(() => window.lorvane!.sim!.dropLink());
   await expect.poll(() => subtitle(page).textContent()).toBe('Disconnected');
   expect(await contactOrder(page)).toHaveLength(4);
+  expect(await page.getByText('Public Channel', { exact: true }).isVisible()).toBe(false);
   await page.getByRole('tab', { name: 'Channels' }).click();
   await page.getByText('Public Channel', { exact: true }).waitFor();
+  expect(await page.getByText('Bob', { exact: true }).isVisible()).toBe(false);
 
   await expect
     .poll(() => subtitle(page).textContent(), { timeout: 15_000 })
