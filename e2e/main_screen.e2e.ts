@@ -182,3 +182,31 @@ test('an identity that never comes is reported and the node disconnected', async
   expect(await page.getByText('Not Connected', { exact: true }).count()).toBeGreaterThan(0);
   expect(app.errors).toEqual([]);
 });
+
+// Needs the contact rows with their texts and unread badges.
+test.skip('contact rows show key, advert time and hops; a message counts up its badge', async () => {
+  app = await open();
+  const { page } = app;
+  await connect(page);
+  await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
+  const row = (name: string) =>
+    page.locator('.list-item-row', {
+      has: page.getByRole('button', { name: `Options for ${name}`, exact: true }),
+    });
+  const bob = row('Bob');
+  expect(await bob.textContent()).toMatch(/<[0-9a-f]{8}\.\.\.[0-9a-f]{8}>/);
+  expect(await bob.textContent()).toMatch(/\d{1,2}:\d{2}(AM|PM)/);
+  expect(await bob.textContent()).toContain('• Flood');
+  expect(await row('Hilltop Repeater').textContent()).toContain('• Direct');
+  expect(await bob.locator('.badge-label').count()).toBe(0);
+
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'One'));
+  await expect.poll(() => bob.locator('.badge-label').textContent()).toBe('1');
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'Two'));
+  await expect.poll(() => bob.locator('.badge-label').textContent()).toBe('2');
+  expect(await page.evaluate(() => window.__posted)).toEqual([
+    { title: 'Bob', body: 'One' },
+    { title: 'Bob', body: 'Two' },
+  ]);
+  expect(app.errors).toEqual([]);
+});
