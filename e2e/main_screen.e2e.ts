@@ -139,6 +139,30 @@ test('a repeater cannot be messaged; a link loss keeps the list and the reconnec
   await connect(page);
   await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
 
+  // The node forgets Zed without telling: only a pull on the list brings that in.
+  await page.evaluate(async () => {
+    const connection = window.lorvane!.BleManager!.connection();
+    const zed = (await connection.getContacts()).find((c) => c.name === 'Zed')!;
+    await connection.removeContact(zed.publicKey);
+  });
+  expect(await contactOrder(page)).toHaveLength(4);
+  const completed = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        document
+          .querySelector('ion-refresher')!
+          .dispatchEvent(
+            new CustomEvent('ionRefresh', { detail: { complete: () => resolve(true) } }),
+          );
+      }),
+  );
+  expect(completed).toBe(true);
+  expect(await contactOrder(page)).toEqual([
+    'Options for Bob',
+    'Options for Hilltop Repeater',
+    'Options for alice',
+  ]);
+
   await page.getByText('Hilltop Repeater', { exact: true }).click();
   const notice = page.getByRole('alert');
   await notice.getByText('Not Supported', { exact: true }).waitFor();
@@ -146,7 +170,7 @@ test('a repeater cannot be messaged; a link loss keeps the list and the reconnec
 
   await page.evaluate(() => window.lorvane!.sim!.dropLink());
   await expect.poll(() => subtitle(page).textContent()).toBe('Disconnected');
-  expect(await contactOrder(page)).toHaveLength(4);
+  expect(await contactOrder(page)).toHaveLength(3);
   expect(await page.getByText('Public Channel', { exact: true }).isVisible()).toBe(false);
   await page.getByRole('tab', { name: 'Channels' }).click();
   await page.getByText('Public Channel', { exact: true }).waitFor();
