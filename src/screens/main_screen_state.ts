@@ -382,11 +382,18 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   }
 
   async removeContact(publicKey: Uint8Array): Promise<void> {
-    const confirmed = await DialogUtil.showConfirmDialog(
-      'Are you sure you want to remove this contact?',
-      'Remove Contact',
-      { confirmButtonText: 'Remove' },
-    );
+    let confirmed: boolean;
+    try {
+      confirmed = await DialogUtil.showConfirmDialog(
+        'Are you sure you want to remove this contact?',
+        'Remove Contact',
+        { confirmButtonText: 'Remove' },
+      );
+    } catch (error) {
+      // No answer is no consent.
+      Log.d(`remove contact: confirmation failed: ${String(error)}`);
+      return;
+    }
     if (!confirmed) return;
     try {
       await BleManager.connection().removeContact(publicKey);
