@@ -33,8 +33,6 @@ test('a burst during a drain and a link drop in the middle: every message stored
     },
   });
   const { page } = app;
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`${Date.now() % 100000} ${m.text()}`));
   await page.getByText('Disconnected', { exact: true }).waitFor();
   await page.evaluate(async () => {
     const { BleConnection, BleManager, sim } = window.lorvane!;
@@ -60,10 +58,6 @@ test('a burst during a drain and a link drop in the middle: every message stored
   await page.getByText('Failed to sync messages!').waitFor();
   await page.getByText('Device is not connected').waitFor();
   await page.getByText('Battery: 68% - Lorvane Demo').waitFor({ timeout: 15_000 });
-  await new Promise((r) => setTimeout(r, 3000));
-  if ((await page.evaluate(() => window.lorvane!.sim!.snapshot().queued)) !== 0) {
-    console.log(lines.filter((l) => !l.includes('EventEmitter')).join('\n'));
-  }
   await expect.poll(() => page.evaluate(() => window.lorvane!.sim!.snapshot().queued)).toBe(0);
 
   const stored = await page.evaluate(async () => {
