@@ -12,20 +12,19 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** The demo node connected and made current, and the Settings screen open with its values. */
+/** The demo node connected, and Settings opened from the main screen's app bar. */
 async function openSettings(): Promise<Page> {
   app = await openApp('/?demo=test');
   const { page } = app;
-  await page.waitForFunction(() => window.lorvane?.sim !== undefined);
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  // As the Connect screen does: the connection is made current on every "connected".
   await page.evaluate(async () => {
-    const { sim, BleConnection, BleManager, screens } = window.lorvane!;
-    const connection = new BleConnection!(sim!.platform);
-    const connected = new Promise<void>((resolve) => connection.once('connected', () => resolve()));
+    const { BleConnection, BleManager, sim } = window.lorvane!;
+    const connection = new BleConnection!();
+    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
     await connection.connect({ deviceId: sim!.deviceIds()[0]! });
-    await connected;
-    BleManager!.setCurrentConnection(connection);
-    void screens!.openSettings();
   });
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect.poll(() => text(page, 'Name').inputValue()).toBe('Lorvane Demo');
   return page;
 }
@@ -175,6 +174,7 @@ test('reboot asks first; "Dismiss" keeps all, "Reboot" ends the link and closes 
     'SuccessDevice is rebooting. You will need to reconnect!',
   );
   await page.locator('.settings-body').waitFor({ state: 'detached' });
+  await page.getByText('Disconnected', { exact: true }).waitFor();
   expect(await snapshot(page)).toMatchObject({ up: false, connected: false });
   expect(await page.evaluate(() => window.lorvane!.BleManager!.currentConnection)).toBeUndefined();
   expect(app!.errors).toEqual([]);
