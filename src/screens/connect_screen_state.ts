@@ -52,8 +52,6 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
   isScanningSubscription: Cancel | undefined;
   connectionChangedSubscription: Cancel | undefined;
 
-  /** The stack entry this screen was opened as. */
-  private _stackKey: number | undefined;
   // Bumped by every stop, so that a scan whose start was still pending never begins after it.
   private _scanGeneration = 0;
   private _tapInProgress = false;
@@ -74,7 +72,6 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
 
   protected override onStart(): void {
     const key = screenNavigator.top.key;
-    this._stackKey = key;
     openConnectScreens.add(key);
     this.own(() => openConnectScreens.delete(key));
 
@@ -256,10 +253,5 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
     BleManager.turnOnBluetooth().catch((error: unknown) => {
       Log.d(`turnOnBluetooth failed: ${errorText(error)}`);
     });
-  }
-
-  /** For tests: the stack entry this screen took when it started. */
-  get stackKey(): number | undefined {
-    return this._stackKey;
   }
 }
