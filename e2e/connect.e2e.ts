@@ -141,3 +141,21 @@ test('in a browser the scan lists granted devices, and the scan button’s choos
   await page.waitForFunction(() => document.querySelectorAll('.app-screen').length === 1);
   expect(app.errors).toEqual([]);
 });
+
+test('closing the chooser without a choice is no failure', async () => {
+  app = await openApp('/?demo=test', {
+    prepare: (context) => installFakeWebBluetooth(context, { devices: [] }),
+  });
+  const { page } = app;
+  await ready(page);
+  await openConnect(page);
+  await deviceRow(page, 'Lorvane Demo').waitFor();
+  const closed = page.waitForEvent('console', (message) =>
+    message.text().startsWith('device chooser closed: '),
+  );
+  await page.getByRole('button', { name: 'Scan for devices' }).click();
+  await closed;
+  expect(await page.getByRole('alert').count()).toBe(0);
+  await deviceRow(page, 'Lorvane Demo').waitFor();
+  expect(app.errors).toEqual([]);
+});
