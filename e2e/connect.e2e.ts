@@ -16,13 +16,13 @@ afterEach(async () => {
 });
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.lorvane?.screens !== undefined);
+  await page.waitForFunction(() => window.lorvane?.sim !== undefined);
 }
 
-/** Opens the Connect screen above the main screen. */
+/** Opens the Connect screen from the main screen's app bar, as the user does. */
 async function openConnect(page: Page): Promise<void> {
-  await page.evaluate(() => void window.lorvane!.screens!.openConnect());
-  await page.getByText('Lorvane', { exact: true }).last().waitFor();
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByText(/^(Scanning for devices\.\.\.|Connect to a device)$/).waitFor();
 }
 
 const deviceRow = (page: Page, name: string) =>
@@ -48,6 +48,8 @@ test('the demo node is listed; connecting closes the screen and makes its connec
     };
   });
   expect(state).toEqual({ current: 'sim:demo', connected: true, node: true });
+  // The main screen takes it from there.
+  await page.getByText(/^Battery: \d+% - Lorvane Demo$/).waitFor();
   expect(app.errors).toEqual([]);
 });
 
@@ -57,7 +59,8 @@ test('a node lost from view is waited for; "Cancel" ends it; a reload starts afr
   await ready(page);
   await openConnect(page);
   await deviceRow(page, 'Lorvane Demo').click();
-  await page.waitForFunction(() => window.lorvane!.BleManager!.isConnected());
+  // The main screen has read the node (the battery comes last), so no request is cut off.
+  await page.getByText(/^Battery: \d+% - Lorvane Demo$/).waitFor();
 
   // The node goes out of range and stays away: reopening the screen waits for it.
   await page.evaluate(() => {
