@@ -16,11 +16,26 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+/** A finding inside the toolkit's own markup that the app cannot change, and why it stays. */
+interface KnownToolkitFinding {
+  readonly id: string;
+  readonly target: string;
+}
+
+async function expectNoSeriousViolations(
+  page: Page,
+  screen: string,
+  toolkit: readonly KnownToolkitFinding[] = [],
+): Promise<void> {
   const findings = await axeViolations(page);
   // Every finding is printed; only serious and critical ones fail the check.
   console.log(describeFindings(screen, findings));
-  const serious = findings.filter(isSerious);
+  const known = (id: string, target: string) =>
+    toolkit.some((k) => k.id === id && k.target === target);
+  const serious = findings
+    .filter(isSerious)
+    .map((f) => ({ ...f, nodes: f.nodes.filter((n) => !known(f.id, n.target)) }))
+    .filter((f) => f.nodes.length > 0);
   expect(serious.length, describeFindings(screen, serious)).toBe(0);
 }
 
@@ -131,6 +146,16 @@ test('the Settings screen and the confirmation dialog', async () => {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Reboot', { exact: true }).waitFor();
   await checkScreen(page, 'Settings screen');
+  await page
+    .locator('ion-select', { has: page.getByRole('button', { name: /^Bandwidth/ }) })
+    .click();
+  await page.getByRole('radio', { name: '125 kHz' }).waitFor();
+  // The toolkit's select popover puts its radio group inside a list of its own.
+  await expectNoSeriousViolations(page, 'Settings screen, a selector open', [
+    { id: 'aria-required-children', target: 'ion-select-popover > ion-list' },
+  ]);
+  await page.keyboard.press('Escape');
+  await page.getByRole('radio', { name: '125 kHz' }).waitFor({ state: 'detached' });
   await page.getByText('Reboot', { exact: true }).click();
   await page.getByRole('alertdialog').waitFor();
   await checkScreen(page, 'confirmation dialog');

@@ -112,6 +112,8 @@ export function SettingsScreen() {
       labelPlacement="stacked"
       fill="solid"
       interface="popover"
+      // The toolkit marks its popover modal but gives it no role or name.
+      interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': label } }}
       value={fields[field]}
       onIonChange={(event) => {
         const value: unknown = event.detail.value;
