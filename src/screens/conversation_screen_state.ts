@@ -96,9 +96,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   }
 
   async deleteMessage(row: R): Promise<void> {
-    if (
-      !(await this._confirm('Are you sure you want to delete this message?', 'Delete Message'))
-    ) {
+    if (!(await this._confirm('Are you sure you want to delete this message?', 'Delete Message'))) {
       return;
     }
     const db = DatabaseManager.currentDatabase;
