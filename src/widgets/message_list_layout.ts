@@ -94,7 +94,10 @@ export class MessageListLayout {
   /** The user scrolled to `scrollTop`. */
   scrolled(scrollTop: number, clientHeight: number): void {
     const distance = this.contentHeight - clientHeight - scrollTop;
-    const next = distance < PINNED_SLOP_PX ? 0 : distance;
+    const next = Math.min(
+      distance < PINNED_SLOP_PX ? 0 : distance,
+      Math.max(0, this.total - this._viewHeight),
+    );
     if (Math.abs(next - this._fromBottom) < 1) return;
     this._fromBottom = next;
     this._changed();
