@@ -187,3 +187,54 @@ test('delete one and delete all ask first; the history survives a reload', async
   await page.getByText('Messages deleted!').waitFor();
   await page.getByText('No Messages').waitFor();
 });
+
+test('a long history opens at the bottom, stays there for new messages, and holds a scrolled view', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  const arrive = (texts: string[]) =>
+    page.evaluate(async (texts) => {
+      const l = window.lorvane!;
+      const db = l.DatabaseManager!.currentDatabase!;
+      const self = l.BleManager!.currentSelfInfo!.publicKey;
+      const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+      await Promise.all(
+        texts.map((text) =>
+          db.insertIncomingContactMessage(self, bob, {
+            publicKeyPrefix: bob.publicKey.slice(0, 6),
+            pathLen: 0,
+            txtType: 0,
+            senderTimestamp: 1,
+            text,
+          }),
+        ),
+      );
+    }, texts);
+  const list = page.locator('.message-list');
+  const fromBottom = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+
+  await arrive(
+    Array.from({ length: 80 }, (_, i) => `old ${i}` + (i % 3 ? '' : ' and more'.repeat(12))),
+  );
+  await bubble(page, 'old 79').waitFor();
+  await expect.poll(fromBottom).toBeLessThan(2);
+  expect(await page.locator('.message-list-row').count()).toBeLessThan(80);
+
+  await arrive(['while at the bottom']);
+  await bubble(page, 'while at the bottom').waitFor();
+  await expect.poll(fromBottom).toBeLessThan(2);
+
+  await list.hover();
+  await page.mouse.wheel(0, -600);
+  await expect.poll(fromBottom).toBeGreaterThan(500);
+  const reading = bubble(page, 'old 70');
+  const before = (await reading.boundingBox())!.y;
+  const distance = await fromBottom();
+  await arrive(['while scrolled up']);
+  await expect
+    .poll(() => page.locator('.message-list-row').first().getAttribute('aria-setsize'))
+    .toBe('82');
+  expect(await fromBottom()).toBeGreaterThan(distance + 20);
+  expect(await bubble(page, 'while scrolled up').isVisible()).toBe(false);
+  expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(1);
+});
