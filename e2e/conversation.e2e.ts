@@ -1,9 +1,12 @@
 // The conversation screens in the built app, against the quiet demo node, as a user meets them.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { openApp, type AppPage } from './support/browser';
 
+const require = createRequire(import.meta.url);
 let app: AppPage | undefined;
 afterEach(async () => {
   await app?.close();
@@ -237,4 +240,24 @@ test('a long history opens at the bottom, stays there for new messages, and hold
   expect(await fromBottom()).toBeGreaterThan(distance + 20);
   expect(await bubble(page, 'while scrolled up').isVisible()).toBe(false);
   expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(1);
+});
+
+test('the conversation screen passes an accessibility audit, bubbles and input included', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  await send(page, 'audit me');
+  await statusOf(page, 'audit me').waitFor();
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResult> } }).axe;
+    interface AxeResult {
+      violations: { id: string; nodes: { target: string[] }[] }[];
+    }
+    const result = await axe.run({ include: ['.app-screen:not(.ion-page-hidden)'] });
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  });
+  expect(violations).toEqual([]);
 });
