@@ -115,39 +115,44 @@ test('open a 20,000-message conversation, take new messages, scroll', async () =
 
   // A message stored while the conversation is open, to the paint of its bubble.
   const arrivals: number[] = [];
+  const inserts: number[] = [];
   for (let i = 0; i < NEW_MESSAGES; i++) {
-    arrivals.push(
-      await page.evaluate(async (text) => {
-        const l = window.lorvane!;
-        const db = l.DatabaseManager!.currentDatabase!;
-        const bob = (window as { benchContact?: unknown }).benchContact as never;
-        const shown = new Promise<void>((resolve) => {
-          const observer = new MutationObserver(() => {
-            const found = [...document.querySelectorAll('.message-bubble')].some(
-              (e) => e.textContent === text,
-            );
-            if (found) {
-              observer.disconnect();
-              resolve();
-            }
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
+    const [painted, stored] = await page.evaluate(async (text) => {
+      const l = window.lorvane!;
+      const db = l.DatabaseManager!.currentDatabase!;
+      const bob = (window as { benchContact?: unknown }).benchContact as never;
+      const shown = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const found = [...document.querySelectorAll('.message-bubble')].some(
+            (e) => e.textContent === text,
+          );
+          if (found) {
+            observer.disconnect();
+            resolve();
+          }
         });
-        const started = performance.now();
-        void db.insertIncomingContactMessage(l.BleManager!.currentSelfInfo!.publicKey, bob, {
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+      const started = performance.now();
+      let storedAt = 0;
+      void db
+        .insertIncomingContactMessage(l.BleManager!.currentSelfInfo!.publicKey, bob, {
           publicKeyPrefix: new Uint8Array(6),
           pathLen: 0,
           txtType: 0,
           senderTimestamp: 1,
           text,
-        });
-        await shown;
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        return performance.now() - started;
-      }, `new message ${i}`),
-    );
+        })
+        .then(() => (storedAt = performance.now()));
+      await shown;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return [performance.now() - started, storedAt - started];
+    }, `new message ${i}`);
+    arrivals.push(painted);
+    inserts.push(stored);
   }
   figures('new message to paint', arrivals);
+  figures('  of which the store took for the insert', inserts);
 
   // Flings up through the history: the time between frames while it moves.
   const frames = await page.evaluate(async () => {
