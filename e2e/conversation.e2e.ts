@@ -110,7 +110,7 @@ test('two quick sends each fail red on their own; a late acknowledgement still d
   );
 });
 
-test('a text of 161 bytes is refused and stays in the input', async () => {
+test('a text of 161 bytes is refused and stays in the input; Enter never sends', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
   await openConversation(page, 'contact');
@@ -122,6 +122,17 @@ test('a text of 161 bytes is refused and stays in the input', async () => {
     'Failed to send message!Exception: Message too long. 161/160',
   );
   expect(await input(page).inputValue()).toBe(text);
+  await page.getByText('No Messages').waitFor();
+
+  // Enter starts a new line and never sends; the field takes 160 characters at most.
+  await input(page).fill('');
+  await input(page).pressSequentially('Hi');
+  await input(page).press('Enter');
+  expect(await input(page).inputValue()).toBe('Hi\n');
+  await input(page).pressSequentially('x'.repeat(165));
+  expect((await input(page).inputValue()).length).toBe(160);
+  await page.getByText('160/160').waitFor();
+  expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().sent)).toEqual([]);
   await page.getByText('No Messages').waitFor();
 });
 
