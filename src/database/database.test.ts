@@ -343,6 +343,42 @@ describe('operations', () => {
     expect(toAlice).toMatchObject({ expectedAckCrc: 1, sendResult: 0, status: 'sending' });
   });
 
+  test('messages of an unknown sender are kept under its prefix and join their conversation later', async () => {
+    const { db } = openTestDatabase();
+    // Two keys share alice's first bytes only up to the prefix; the first listed wins.
+    const aliceTwin = key(0xa1);
+    aliceTwin[31] = 0x00;
+    await db.insertIncomingContactMessageFromPrefix(self, incoming('early'));
+    // A message to another node in the same file must stay where it is.
+    await db.insertIncomingContactMessageFromPrefix(key(0x22), incoming('not ours'));
+    const list = record(db.watchContactMessages(alice, self));
+    await list.until(1);
+    expect(list.last).toEqual([]);
+
+    await db.adoptContactMessagesOfPrefixes(self, [bob]);
+    expect(await db.getUnreadContactMessagesCount(alice, 0, self)).toBe(0);
+
+    await db.adoptContactMessagesOfPrefixes(self, [bob, alice, aliceTwin]);
+    await list.until(2);
+    expect(list.last?.map((m) => [m.text_, m.from, m.status])).toEqual([
+      ['early', hex(0xa1), 'received'],
+    ]);
+    expect(await db.getUnreadContactMessagesCount(alice, 0, self)).toBe(1);
+    expect(await db.getUnreadContactMessagesCount(aliceTwin, 0, self)).toBe(0);
+    expect(await countRows(db, 'contact_messages')).toBe(2);
+    // A second fetch finds nothing left to move.
+    await db.adoptContactMessagesOfPrefixes(self, [alice]);
+    expect(await db.getUnreadContactMessagesCount(alice, 0, self)).toBe(1);
+  });
+
+  test('messages kept under a prefix before a restart are still adopted', async () => {
+    const { db, name } = openTestDatabase();
+    await db.insertIncomingContactMessageFromPrefix(self, incoming('before the restart'));
+    const reopened = openTestDatabase({ name }).db;
+    await reopened.adoptContactMessagesOfPrefixes(self, [alice]);
+    expect(await reopened.getUnreadContactMessagesCount(alice, 0, self)).toBe(1);
+  });
+
   test('read markers: none, then one row per key that keeps its id', async () => {
     const clock = steppingClock(100);
     const { db } = openTestDatabase({ now: clock });

@@ -63,6 +63,8 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
 const TXT_PLAIN = 0;
+/** A sender's 6-byte key prefix, as hex. */
+const PREFIX_HEX_DIGITS = 12;
 
 /** One node's open store: its four tables and every operation on them. */
 export class Database {
@@ -161,6 +163,71 @@ export class Database {
       text: message.text,
       timestamp: this._now(),
     });
+  }
+
+  /**
+   * A direct message whose sender is not yet among the contacts: kept with its sender recorded
+   * as the key prefix in hex, until `adoptContactMessagesOfPrefixes` gives it the full key.
+   */
+  async insertIncomingContactMessageFromPrefix(
+    selfPublicKey: Uint8Array,
+    message: ContactMessageRecvResponse,
+  ): Promise<number> {
+    const orphans = await this._orphanPrefixes();
+    orphans.add(HexUtil.uint8ListToHex(message.publicKeyPrefix));
+    return this._insert('contact_messages', {
+      status: 'received',
+      to: HexUtil.uint8ListToHex(selfPublicKey),
+      from: HexUtil.uint8ListToHex(message.publicKeyPrefix),
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    });
+  }
+
+  /**
+   * Moves messages kept under a sender's key prefix to the first of `contactPublicKeys` that
+   * begins with it, in one statement.
+   */
+  async adoptContactMessagesOfPrefixes(
+    selfPublicKey: Uint8Array,
+    contactPublicKeys: readonly Uint8Array[],
+  ): Promise<void> {
+    // Every contacts fetch asks; the table is only searched when a key meets a kept prefix.
+    const orphans = await this._orphanPrefixes();
+    const matching = contactPublicKeys
+      .map((key) => HexUtil.uint8ListToHex(key))
+      .filter((key) => orphans.has(key.slice(0, PREFIX_HEX_DIGITS)));
+    if (matching.length === 0) return;
+    const keys = JSON.stringify(matching);
+    const from = q('from');
+    const prefixOf = `substr(${q('value')}, 1, ${PREFIX_HEX_DIGITS})`;
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${from} = (SELECT ${q('value')} FROM json_each(?) ` +
+        `WHERE ${prefixOf} = ${CONTACT_MESSAGES}.${from} ORDER BY ${q('key')} LIMIT 1) ` +
+        `WHERE ${q('to')} = ? AND length(${from}) = ${PREFIX_HEX_DIGITS} AND ${from} IN ` +
+        `(SELECT ${prefixOf} FROM json_each(?))`,
+      [keys, HexUtil.uint8ListToHex(selfPublicKey), keys],
+    );
+    for (const key of matching) orphans.delete(key.slice(0, PREFIX_HEX_DIGITS));
+  }
+
+  // The key prefixes that kept messages are filed under; read from the file once per store.
+  private _orphans: Promise<Set<string>> | undefined;
+
+  private _orphanPrefixes(): Promise<Set<string>> {
+    this._orphans ??= this._connection
+      .all(
+        `SELECT DISTINCT ${q('from')} AS ${q('prefix')} FROM ${CONTACT_MESSAGES} ` +
+          `WHERE length(${q('from')}) = ${PREFIX_HEX_DIGITS}`,
+      )
+      .then((rows) => new Set(rows.map((row) => String(row['prefix']))));
+    // A failed read is tried again by the next caller.
+    void this._orphans.catch(() => (this._orphans = undefined));
+    return this._orphans;
   }
 
   insertOutgoingContactMessage(

@@ -1,36 +1,93 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { people, radio } from 'ionicons/icons';
+import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionicons/icons';
 
+import { BleManager } from '../manager/ble_manager';
+import type { ContactResponse } from '../packets/contact_response';
+import type { Channel } from '../packets/custom/channel';
+import { MaterialColours, R } from '../resources';
+import { Constants } from '../constants';
+import { DialogUtil } from '../utils/dialog_util';
+import { HexUtil } from '../utils/hex_util';
 import { AppBarTitle } from '../widgets/app_bar_title';
-import { ScreenState, useScreenState } from './screen_state';
+import { ChannelListItem } from '../widgets/channel_list_item';
+import { ContactListItem } from '../widgets/contact_list_item';
+import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
+import { MainScreenState } from './main_screen_state';
+import { useScreenState } from './screen_state';
+import { ScreenRoutes } from './screen_routes';
 
-interface MainScreenFields {
-  selectedTabIndex: number;
-}
-
-/** The home screen's state; the node logic joins it later. */
-export class MainScreenState extends ScreenState<MainScreenFields> {
-  constructor() {
-    super({ selectedTabIndex: 0 });
-  }
-
-  getFormattedSubtitle(): string {
-    return 'Disconnected';
-  }
-
-  selectTab(index: number): void {
-    this.setState({ selectedTabIndex: index });
-  }
-}
+/** How long a press on the advert button lasts before it counts as a long press. */
+export const LONG_PRESS_MS = 500;
 
 const tabs = [
   { label: 'Contacts', icon: people },
   { label: 'Channels', icon: radio },
 ] as const;
 
+// Both tab bodies stay built; the one not selected is only not shown.
+const hiddenTab = { display: 'none' } as const;
+
+const emptyIconColour = R.colours.primary;
+const emptyIconBackground = MaterialColours.grey200;
+
+/** What a tap on a contact does: chats open, other kinds cannot be messaged. */
+export function openContact(contact: ContactResponse): void {
+  if (contact.type === Constants.advTypes.chat) {
+    void ScreenRoutes.openContactMessages(contact);
+  } else if (contact.type === Constants.advTypes.repeater) {
+    void DialogUtil.showErrorMessage('Messaging repeaters is not supported.', {
+      title: 'Not Supported',
+    });
+  } else {
+    void DialogUtil.showErrorMessage('Messaging this contact type is not supported.', {
+      title: 'Not Supported',
+    });
+  }
+}
+
+function openChannel(channel: Channel): void {
+  void ScreenRoutes.openChannelMessages(channel);
+}
+
+interface MenuAt {
+  readonly event: Event;
+  readonly contact?: ContactResponse;
+}
+
 /** The app's home screen, the bottom of the stack for the whole run. */
 export function MainScreen() {
-  const [{ selectedTabIndex }, state] = useScreenState(() => new MainScreenState());
+  const [snapshot, state] = useScreenState(() => new MainScreenState());
+  const { selectedTabIndex, contacts, channels } = snapshot;
+  const connected = BleManager.isConnected();
+  const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
+
+  const openMenu = (event: ReactMouseEvent, contact?: ContactResponse) => {
+    event.stopPropagation();
+    setMenu(
+      contact === undefined ? { event: event.nativeEvent } : { event: event.nativeEvent, contact },
+    );
+  };
+  const closeMenu = () => setMenu(undefined);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state.getContacts().finally(() => event.detail.complete());
+  };
+
   return (
     <>
       <IonHeader>
@@ -38,21 +95,54 @@ export function MainScreen() {
           <IonTitle>
             <AppBarTitle title="Lorvane" subtitle={state.getFormattedSubtitle()} />
           </IonTitle>
+          <IonButtons slot="end">
+            {connected && <AdvertButton state={state} />}
+            {connected && (
+              <IonButton aria-label="Settings" onClick={() => void ScreenRoutes.openSettings()}>
+                <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+              </IonButton>
+            )}
+            {!connected && (
+              <IonButton onClick={() => void ScreenRoutes.openConnect()}>
+                <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
+                Connect
+              </IonButton>
+            )}
+            <IonButton
+              aria-label="More options"
+              aria-haspopup="menu"
+              aria-expanded={menu !== undefined && menu.contact === undefined}
+              onClick={(event) => openMenu(event)}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        {tabs.map((tab, index) => (
-          // Both bodies stay built, so the hidden one stays live.
-          <div
-            key={tab.label}
-            id={`main-tab-${index}`}
-            role="tabpanel"
-            aria-label={tab.label}
-            hidden={index !== selectedTabIndex}
-            style={{ height: '100%' }}
-          />
-        ))}
+
+      <IonContent
+        hidden={selectedTabIndex !== 0}
+        // Ionic's own display rule would beat the hidden attribute.
+        style={selectedTabIndex === 0 ? undefined : hiddenTab}
+        id="main-tab-0"
+        role="tabpanel"
+        aria-label="Contacts"
+      >
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {_buildContactsList(contacts, connected, openMenu)}
       </IonContent>
+      <IonContent
+        hidden={selectedTabIndex !== 1}
+        style={selectedTabIndex === 1 ? undefined : hiddenTab}
+        id="main-tab-1"
+        role="tabpanel"
+        aria-label="Channels"
+      >
+        {_buildChannelsList(channels, connected)}
+      </IonContent>
+
       <IonFooter>
         <div className="main-tab-bar" role="tablist" aria-label="Lists">
           {tabs.map((tab, index) => {
@@ -74,6 +164,188 @@ export function MainScreen() {
           })}
         </div>
       </IonFooter>
+
+      <IonPopover isOpen={menu !== undefined} event={menu?.event} onDidDismiss={closeMenu}>
+        <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
+      </IonPopover>
     </>
+  );
+}
+
+function MenuEntries({
+  menu,
+  connected,
+  state,
+  close,
+}: {
+  readonly menu: MenuAt | undefined;
+  readonly connected: boolean;
+  readonly state: MainScreenState;
+  readonly close: () => void;
+}) {
+  const contact = menu?.contact;
+  const entries: { label: string; run: () => void }[] =
+    contact !== undefined
+      ? [
+          { label: 'Reset Path', run: () => void state.onResetPathSelected(contact) },
+          { label: 'Remove Contact', run: () => void state.onRemoveContactSelected(contact) },
+        ]
+      : connected
+        ? [{ label: 'Disconnect', run: () => void state.disconnect() }]
+        : [];
+  return (
+    <div
+      role="menu"
+      aria-label={contact ? `Options for ${contact.name}` : 'More options'}
+      style={{ display: 'flex', flexDirection: 'column', padding: '8px 0', minWidth: '180px' }}
+    >
+      {entries.map((entry) => (
+        <button
+          key={entry.label}
+          type="button"
+          role="menuitem"
+          style={{
+            font: 'inherit',
+            textAlign: 'start',
+            padding: '12px 16px',
+            background: 'none',
+            border: 'none',
+            color: 'inherit',
+            cursor: 'pointer',
+          }}
+          onClick={() => {
+            close();
+            entry.run();
+          }}
+        >
+          {entry.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A tap sends a zero-hop advert, a long press a flood advert. */
+function AdvertButton({ state }: { readonly state: MainScreenState }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return (
+    <IonButton
+      aria-label="Send advert"
+      title="Tap: zero hop advert. Long press: flood advert"
+      onPointerDown={() => {
+        cancel();
+        longPressed.current = false;
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          longPressed.current = true;
+          void state.sendFloodAdvert();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      // A long touch would open the page's context menu.
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        void state.sendZeroHopAdvert();
+      }}
+    >
+      <IonIcon slot="icon-only" icon={radio} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+function _buildContactsList(
+  contacts: readonly ContactResponse[],
+  connected: boolean,
+  openMenu: (event: ReactMouseEvent, contact: ContactResponse) => void,
+) {
+  if (!connected && contacts.length === 0) {
+    return (
+      <EmptyStateActionWidget
+        icon={bluetooth}
+        iconColor={emptyIconColour}
+        iconBackgroundColor={emptyIconBackground}
+        title="Not Connected"
+        description="Connect a Lorvane device to continue."
+      />
+    );
+  }
+  if (contacts.length === 0) {
+    return (
+      <EmptyStateActionWidget
+        icon={radio}
+        iconColor={emptyIconColour}
+        iconBackgroundColor={emptyIconBackground}
+        title="No Contacts"
+        description="If someone Adverts, they will show up here."
+      />
+    );
+  }
+  return (
+    <IonList aria-label="Contacts">
+      {contacts.map((contact) => (
+        <ContactListItem
+          key={HexUtil.uint8ListToHex(contact.publicKey)}
+          contact={contact}
+          onTap={() => openContact(contact)}
+          trailing={
+            <IonButton
+              fill="clear"
+              aria-label={`Options for ${contact.name}`}
+              aria-haspopup="menu"
+              onClick={(event) => openMenu(event, contact)}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          }
+        />
+      ))}
+    </IonList>
+  );
+}
+
+function _buildChannelsList(channels: readonly Channel[], connected: boolean) {
+  if (connected || channels.length > 0) {
+    if (channels.length > 0) {
+      return (
+        <IonList aria-label="Channels">
+          {channels.map((channel) => (
+            <ChannelListItem
+              key={channel.index}
+              channel={channel}
+              onTap={() => openChannel(channel)}
+            />
+          ))}
+        </IonList>
+      );
+    }
+    return (
+      <EmptyStateActionWidget
+        icon={radio}
+        iconColor={emptyIconColour}
+        iconBackgroundColor={emptyIconBackground}
+        title="No Channels"
+        description="Add a channel to send broadcast messages."
+      />
+    );
+  }
+  return (
+    <EmptyStateActionWidget
+      icon={bluetooth}
+      iconColor={emptyIconColour}
+      iconBackgroundColor={emptyIconBackground}
+      title="Not Connected"
+      description="Connect a Lorvane device to continue."
+    />
   );
 }

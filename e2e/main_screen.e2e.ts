@@ -1,0 +1,235 @@
+import { afterEach, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { openApp, type AppPage } from './support/browser';
+
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+declare global {
+  interface Window {
+    __posted?: { title: string; body: string }[];
+    __subtitles?: string[];
+    __connection?: unknown;
+  }
+}
+
+/** The browser's notifications, granted and recorded, so the test sees what the app posts. */
+async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.__posted = [];
+    class RecordingNotification {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      constructor(title: string, options: { body?: string } = {}) {
+        window.__posted!.push({ title, body: options.body ?? '' });
+      }
+      addEventListener(): void {}
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification });
+  });
+}
+
+async function open(): Promise<AppPage> {
+  const opened = await openApp('/?demo=test', { prepare: recordNotifications });
+  await opened.page.getByText('Disconnected', { exact: true }).waitFor();
+  return opened;
+}
+
+/** Connects to the demo node the way the Connect screen does: current on every "connected". */
+async function connect(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { BleConnection, BleManager } = window.lorvane!;
+    const connection = new BleConnection!();
+    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
+    window.__connection = connection;
+    await connection.connect({ deviceId: 'sim:demo' });
+  });
+}
+
+/** Every subtitle the app bar shows from now on, in order. */
+async function recordSubtitles(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = (window.__subtitles = []);
+    const read = () => {
+      const line = document.querySelectorAll('.app-bar-title-line')[1]?.textContent ?? '';
+      if (seen[seen.length - 1] !== line) seen.push(line);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+const subtitle = (page: Page) => page.locator('.app-bar-title-line').nth(1);
+const contactOrder = (page: Page) =>
+  page
+    .getByRole('button', { name: /^Options for / })
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+
+test('connects to the demo node: subtitle states, contacts in code-unit order, a notified message', async () => {
+  app = await open();
+  const { page } = app;
+  await page.getByRole('tabpanel', { name: 'Contacts' }).getByText('Not Connected').waitFor();
+  expect(await page.getByRole('button', { name: 'Connect' }).isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menu', { name: 'More options' }).waitFor();
+  expect(await page.getByRole('menuitem').count()).toBe(0);
+  await page.keyboard.press('Escape');
+  await page.getByRole('menu').waitFor({ state: 'hidden' });
+
+  // Slow answers, so that every state of the subtitle is on screen for a while.
+  await page.evaluate(() => window.lorvane!.sim!.delayAnswers(150));
+  await recordSubtitles(page);
+  await connect(page);
+  await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
+  await page.evaluate(() => window.lorvane!.sim!.clearFaults());
+  expect(await page.evaluate(() => window.__subtitles)).toEqual([
+    'Disconnected',
+    'Connecting...',
+    'Lorvane Demo',
+    'Battery: 68% - Lorvane Demo',
+  ]);
+
+  expect(await contactOrder(page)).toEqual([
+    'Options for Bob',
+    'Options for Hilltop Repeater',
+    'Options for Zed',
+    'Options for alice',
+  ]);
+  expect(await page.getByRole('button', { name: 'Send advert' }).isVisible()).toBe(true);
+  expect(await page.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
+  expect(await page.getByRole('button', { name: 'Connect' }).count()).toBe(0);
+
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('alice', 'Over the ridge'));
+  await expect
+    .poll(() => page.evaluate(() => window.__posted))
+    .toEqual([{ title: 'alice', body: 'Over the ridge' }]);
+
+  await page.getByRole('button', { name: 'Send advert' }).click();
+  await page.getByText('A zero hop advert has been sent.').waitFor();
+  const advert = await page.getByRole('button', { name: 'Send advert' }).boundingBox();
+  await page.mouse.move(advert!.x + advert!.width / 2, advert!.y + advert!.height / 2);
+  await page.mouse.down();
+  await page.getByText('A flood routed advert has been sent.').waitFor();
+  await page.mouse.up();
+
+  await page.getByRole('button', { name: 'Options for Zed', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Reset Path' }).click();
+  await page.getByText('Path has been reset').waitFor();
+
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Disconnect' }).click();
+  await expect.poll(() => subtitle(page).textContent()).toBe('Disconnected');
+  // The last contacts stay listed while disconnected.
+  expect(await contactOrder(page)).toHaveLength(4);
+  expect(app.errors).toEqual([]);
+});
+
+test('a repeater cannot be messaged; a link loss keeps the list and the reconnect is current again', async () => {
+  app = await open();
+  const { page } = app;
+  await connect(page);
+  await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
+
+  // The node forgets Zed without telling: only a pull on the list brings that in.
+  await page.evaluate(async () => {
+    const connection = window.lorvane!.BleManager!.connection();
+    const zed = (await connection.getContacts()).find((c) => c.name === 'Zed')!;
+    await connection.removeContact(zed.publicKey);
+  });
+  expect(await contactOrder(page)).toHaveLength(4);
+  const completed = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        document
+          .querySelector('ion-refresher')!
+          .dispatchEvent(
+            new CustomEvent('ionRefresh', { detail: { complete: () => resolve(true) } }),
+          );
+      }),
+  );
+  expect(completed).toBe(true);
+  expect(await contactOrder(page)).toEqual([
+    'Options for Bob',
+    'Options for Hilltop Repeater',
+    'Options for alice',
+  ]);
+
+  await page.getByText('Hilltop Repeater', { exact: true }).click();
+  const notice = page.getByRole('alert');
+  await notice.getByText('Not Supported', { exact: true }).waitFor();
+  await notice.getByText('Messaging repeaters is not supported.').waitFor();
+
+  await page.evaluate(() => window.lorvane!.sim!.dropLink());
+  await expect.poll(() => subtitle(page).textContent()).toBe('Disconnected');
+  expect(await contactOrder(page)).toHaveLength(3);
+  expect(await page.getByText('Public Channel', { exact: true }).isVisible()).toBe(false);
+  await page.getByRole('tab', { name: 'Channels' }).click();
+  await page.getByText('Public Channel', { exact: true }).waitFor();
+  expect(await page.getByText('Bob', { exact: true }).isVisible()).toBe(false);
+
+  await expect
+    .poll(() => subtitle(page).textContent(), { timeout: 15_000 })
+    .toBe('Battery: 68% - Lorvane Demo');
+  expect(
+    await page.evaluate(
+      () => window.lorvane!.BleManager!.currentConnection === window.__connection,
+    ),
+  ).toBe(true);
+  // Pushes of the reconnected link still reach the store and notify, once.
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'Back online'));
+  await expect
+    .poll(() => page.evaluate(() => window.__posted))
+    .toEqual([{ title: 'Bob', body: 'Back online' }]);
+  expect(app.errors).toEqual([]);
+});
+
+test('an identity that never comes is reported and the node disconnected', async () => {
+  app = await open();
+  const { page } = app;
+  await page.evaluate(() => window.lorvane!.sim!.withholdAnswers([1]));
+  await connect(page);
+  await expect.poll(() => subtitle(page).textContent()).toBe('Connecting...');
+  const notice = page.getByRole('alert');
+  await notice.getByText('Failed to fetch device info!').waitFor({ timeout: 15_000 });
+  await notice.getByText('timeout', { exact: true }).waitFor();
+  await expect.poll(() => subtitle(page).textContent()).toBe('Disconnected');
+  expect(await page.evaluate(() => window.lorvane!.BleManager!.currentConnection)).toBeUndefined();
+  expect(await page.getByText('Not Connected', { exact: true }).count()).toBeGreaterThan(0);
+  expect(app.errors).toEqual([]);
+});
+
+test('contact rows show key, advert time and hops; a message counts up its badge', async () => {
+  app = await open();
+  const { page } = app;
+  await connect(page);
+  await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
+  const row = (name: string) =>
+    page.locator('.list-item-row', {
+      has: page.getByRole('button', { name: `Options for ${name}`, exact: true }),
+    });
+  const bob = row('Bob');
+  expect(await bob.textContent()).toMatch(/<[0-9a-f]{8}\.\.\.[0-9a-f]{8}>/);
+  expect(await bob.textContent()).toMatch(/\d{1,2}:\d{2}(AM|PM)/);
+  expect(await bob.textContent()).toContain('• Flood');
+  expect(await row('Hilltop Repeater').textContent()).toContain('• Direct');
+  expect(await bob.locator('.badge-label').count()).toBe(0);
+
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'One'));
+  await expect.poll(() => bob.locator('.badge-label').textContent()).toBe('1');
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'Two'));
+  await expect.poll(() => bob.locator('.badge-label').textContent()).toBe('2');
+  expect(await page.evaluate(() => window.__posted)).toEqual([
+    { title: 'Bob', body: 'One' },
+    { title: 'Bob', body: 'Two' },
+  ]);
+  expect(app.errors).toEqual([]);
+});
