@@ -67,7 +67,7 @@ export function ConversationView<R extends ConversationRow>({
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="conversation-body">
+      <main className="conversation-body">
         {messages.length === 0 ? (
           <EmptyStateActionWidget
             icon={chatbubbles}
@@ -84,7 +84,7 @@ export function ConversationView<R extends ConversationRow>({
             renderItem={(row) => renderBubble(row, memory)}
           />
         )}
-      </div>
+      </main>
       <MessageInputBar state={state} text={text} />
     </AutoDismissKeyboard>
   );
