@@ -16,7 +16,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** A finding inside the toolkit's own markup that the app cannot change, and why it stays. */
+/** A finding inside the toolkit's own markup, which the app cannot change; the caller says why. */
 interface KnownToolkitFinding {
   readonly id: string;
   readonly target: string;
