@@ -17,25 +17,11 @@ afterEach(async () => {
 });
 
 /** A finding inside the toolkit's own markup, which the app cannot change; the caller says why. */
-interface KnownToolkitFinding {
-  readonly id: string;
-  readonly target: string;
-}
-
-async function expectNoSeriousViolations(
-  page: Page,
-  screen: string,
-  toolkit: readonly KnownToolkitFinding[] = [],
-): Promise<void> {
+async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
   const findings = await axeViolations(page);
   // Every finding is printed; only serious and critical ones fail the check.
   console.log(describeFindings(screen, findings));
-  const known = (id: string, target: string) =>
-    toolkit.some((k) => k.id === id && k.target === target);
-  const serious = findings
-    .filter(isSerious)
-    .map((f) => ({ ...f, nodes: f.nodes.filter((n) => !known(f.id, n.target)) }))
-    .filter((f) => f.nodes.length > 0);
+  const serious = findings.filter(isSerious);
   expect(serious.length, describeFindings(screen, serious)).toBe(0);
 }
 
@@ -150,10 +136,7 @@ test('the Settings screen and the confirmation dialog', async () => {
     .locator('ion-select', { has: page.getByRole('button', { name: /^Bandwidth/ }) })
     .click();
   await page.getByRole('radio', { name: '125 kHz' }).waitFor();
-  // The toolkit's select popover puts its radio group inside a list of its own.
-  await expectNoSeriousViolations(page, 'Settings screen, a selector open', [
-    { id: 'aria-required-children', target: 'ion-select-popover > ion-list' },
-  ]);
+  await expectNoSeriousViolations(page, 'Settings screen, a selector open');
   await page.keyboard.press('Escape');
   await page.getByRole('radio', { name: '125 kHz' }).waitFor({ state: 'detached' });
   await page.getByText('Reboot', { exact: true }).click();

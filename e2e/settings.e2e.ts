@@ -48,6 +48,7 @@ async function choose(page: Page, name: string, choice: string): Promise<void> {
   // A tap on the field, as a finger lands on its text.
   await page.locator('ion-select', { has: selector(page, name) }).click();
   await page.getByRole('radio', { name: choice, exact: true }).click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect
     .poll(() => selector(page, name).getAttribute('aria-label'))
     .toBe(`${name}, ${choice}`);

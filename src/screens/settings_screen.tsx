@@ -111,9 +111,10 @@ export function SettingsScreen() {
       label={label}
       labelPlacement="stacked"
       fill="solid"
-      interface="popover"
-      // The toolkit marks its popover modal but gives it no role or name.
-      interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': label } }}
+      // The toolkit's popover wraps its radio group in a list, which screen readers misread;
+      // its alert is a named dialog of plain radios.
+      interface="alert"
+      interfaceOptions={{ header: label }}
       value={fields[field]}
       onIonChange={(event) => {
         const value: unknown = event.detail.value;
