@@ -20,7 +20,14 @@ export interface AxeFinding {
  * page's policy forbids inline scripts, so axe is evaluated by the driver rather than added as a
  * script tag; the policy stays as it is.
  */
-export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+export interface AxeScope {
+  /** A selector of what to audit; the whole document by default. */
+  readonly include?: string;
+  /** Rule tags to run, such as "wcag2aa"; every rule by default. */
+  readonly tags?: readonly string[];
+}
+
+export async function axeViolations(page: Page, scope: AxeScope = {}): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // Mid-fade colours are not the screen's: let every animation that ends (not spinners) end,
   // including those that start a frame or two late (the toolkit's overlays).
@@ -38,11 +45,14 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     }
   });
-  return page.evaluate(async () => {
+  return page.evaluate(async ({ include, tags }) => {
     const { axe } = window as unknown as {
-      axe: { run(context: Document, options: RunOptions): Promise<AxeResults> };
+      axe: { run(context: Document | string, options: RunOptions): Promise<AxeResults> };
     };
-    const results = await axe.run(document, { resultTypes: ['violations'] });
+    const results = await axe.run(include ?? document, {
+      resultTypes: ['violations'],
+      ...(tags ? { runOnly: [...tags] } : {}),
+    });
     return results.violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? '',
@@ -52,7 +62,7 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
         summary: n.failureSummary ?? '',
       })),
     }));
-  });
+  }, scope);
 }
 
 /** One readable block per violation, for the failure message. */
