@@ -1,7 +1,6 @@
 import {
   IonCard,
   IonContent,
-  IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
@@ -13,6 +12,7 @@ import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
 import './connect_screen.css';
 import { MaterialColours } from '../resources';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { IonFab } from '../widgets/lazy_ionic';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { bluetoothDisabled, bluetoothSearching } from '../widgets/bluetooth_icons';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
