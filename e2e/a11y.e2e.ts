@@ -79,7 +79,15 @@ test('connected: the main screen on both tabs, its menus and its notices', async
   await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'Are you there?'));
   await page.getByText('1 unread message').waitFor({ state: 'attached' });
   await checkScreen(page, 'main screen, connected, Contacts');
+  // The menu fades in; axe reads colours mid-fade, so it waits for the menu to be shown.
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+      ),
+  );
   await page.getByRole('button', { name: 'Options for alice' }).click();
+  await presented;
   await page.getByRole('menuitem', { name: 'Reset Path' }).waitFor();
   await expectNoSeriousViolations(page, 'main screen, contact menu');
   await page.keyboard.press('Escape');
@@ -132,9 +140,16 @@ test('the Settings screen and the confirmation dialog', async () => {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('Reboot', { exact: true }).waitFor();
   await checkScreen(page, 'Settings screen');
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+      ),
+  );
   await page
     .locator('ion-select', { has: page.getByRole('button', { name: /^Bandwidth/ }) })
     .click();
+  await presented;
   await page.getByRole('radio', { name: '125 kHz' }).waitFor();
   await expectNoSeriousViolations(page, 'Settings screen, a selector open');
   await page.keyboard.press('Escape');
