@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 
 import { openApp, type AppPage } from './support/browser';
+import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
 
 let app: AppPage | undefined;
 afterEach(async () => {
@@ -8,41 +9,14 @@ afterEach(async () => {
   app = undefined;
 });
 
-declare global {
-  interface Window {
-    __drainPosted?: string[];
-  }
-}
-
 test('a burst during a drain and a link drop in the middle: every message stored once', async () => {
-  app = await openApp('/?demo=test', {
-    prepare: async (context) => {
-      await context.addInitScript(() => {
-        window.__drainPosted = [];
-        class RecordingNotification {
-          static permission = 'granted';
-          static requestPermission = () => Promise.resolve('granted');
-          constructor(title: string, options: { body?: string } = {}) {
-            window.__drainPosted!.push(`${title}: ${options.body ?? ''}`);
-          }
-          addEventListener(): void {}
-          close(): void {}
-        }
-        Object.defineProperty(window, 'Notification', { value: RecordingNotification });
-      });
-    },
-  });
+  app = await openApp('/?demo=test', { prepare: recordNotifications });
   const { page } = app;
   await page.getByText('Disconnected', { exact: true }).waitFor();
-  await page.evaluate(async () => {
-    const { BleConnection, BleManager, sim } = window.lorvane!;
-    const connection = new BleConnection!();
-    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
-    // The sixth next-message request of the session is lost with the link before the node has
-    // it: nothing is in flight from the node, so nothing may go missing.
-    sim!.dropLinkAtCommand(10, 6);
-    await connection.connect({ deviceId: 'sim:demo' });
-  });
+  // The sixth next-message request of the session is lost with the link before the node has it:
+  // nothing is in flight from the node, so nothing may go missing.
+  await page.evaluate(() => window.lorvane!.sim!.dropLinkAtCommand(10, 6));
+  await connectDemo(page);
   await page.getByText('Battery: 68% - Lorvane Demo').waitFor();
 
   await page.evaluate(async () => {
@@ -89,7 +63,7 @@ test('a burst during a drain and a link drop in the middle: every message stored
     'first 3',
   ]);
   // Each notified once at most: the drain after the reconnect is silent.
-  const posted = await page.evaluate(() => window.__drainPosted!);
+  const posted = (await postedNotifications(page)).map((n) => `${n.title}: ${n.body}`);
   expect(new Set(posted).size).toBe(posted.length);
   expect(posted.length).toBeGreaterThan(0);
   expect(posted.every((p) => stored.some((text) => p.endsWith(text)))).toBe(true);
