@@ -1,4 +1,8 @@
 import type { Channel } from '../packets/custom/channel';
+import { ChannelMessageWidget } from '../widgets/channel_message_widget';
+import { ChannelMessagesScreenState } from './conversation_screen_state';
+import { ConversationView } from './conversation_view';
+import { useScreenState } from './screen_state';
 
 export interface ChannelMessagesScreenProps {
   readonly channel: Channel;
@@ -6,5 +10,22 @@ export interface ChannelMessagesScreenProps {
 
 /** The conversation on one channel. */
 export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
-  return <div>{channel.name}</div>;
+  const [{ messages, text }, state] = useScreenState(() => new ChannelMessagesScreenState(channel));
+  return (
+    <ConversationView
+      title="Channel Messages"
+      subtitle={channel.name}
+      state={state}
+      messages={messages}
+      text={text}
+      renderBubble={(row, memory) => (
+        <ChannelMessageWidget
+          isOutgoing={state.isOutgoing(row)}
+          message={row}
+          onLongPress={() => void state.deleteMessage(row)}
+          timestampMemory={memory}
+        />
+      )}
+    />
+  );
 }

@@ -1,4 +1,8 @@
 import type { ContactResponse } from '../packets/contact_response';
+import { ContactMessageWidget } from '../widgets/contact_message_widget';
+import { ContactMessagesScreenState } from './conversation_screen_state';
+import { ConversationView } from './conversation_view';
+import { useScreenState } from './screen_state';
 
 export interface ContactMessagesScreenProps {
   readonly contact: ContactResponse;
@@ -6,5 +10,22 @@ export interface ContactMessagesScreenProps {
 
 /** The conversation with one contact. */
 export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
-  return <div>{contact.name}</div>;
+  const [{ messages, text }, state] = useScreenState(() => new ContactMessagesScreenState(contact));
+  return (
+    <ConversationView
+      title="Direct Messages"
+      subtitle={contact.name}
+      state={state}
+      messages={messages}
+      text={text}
+      renderBubble={(row, memory) => (
+        <ContactMessageWidget
+          isOutgoing={state.isOutgoing(row)}
+          message={row}
+          onLongPress={() => void state.deleteMessage(row)}
+          timestampMemory={memory}
+        />
+      )}
+    />
+  );
 }

@@ -115,6 +115,11 @@ export class SimControl {
     this._device(deviceId).node.mesh.setAckLossRate(rate);
   }
 
+  /** Brings back the acknowledgement of a sent message now, such as one the mesh lost. */
+  confirmSent(ackCode: number, roundTripMs = 1000, deviceId?: string): void {
+    this._device(deviceId).node.confirmSent(ackCode, roundTripMs);
+  }
+
   snapshot(deviceId?: string): SimSnapshot {
     const device = this._device(deviceId);
     const node = device.node;

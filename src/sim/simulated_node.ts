@@ -301,6 +301,11 @@ export class SimulatedNode {
     return this._contacts.map((contact) => contact.peer.name);
   }
 
+  /** The acknowledgement of a sent message comes back now, however late. */
+  confirmSent(ackCode: number, roundTripMs: number): void {
+    if (this._up) this._confirmSent(ackCode, roundTripMs);
+  }
+
   sentMessages(): readonly Readonly<SentRecord>[] {
     return this._sent.map((record) => ({ ...record }));
   }

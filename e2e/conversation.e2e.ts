@@ -1,0 +1,189 @@
+// The conversation screens in the built app, against the quiet demo node, as a user meets them.
+import { afterEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+
+import { openApp, type AppPage } from './support/browser';
+
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const PEER = 'Bob';
+const red = 'rgb(220, 38, 38)';
+
+/**
+ * Connects to the demo node through the app's own classes, makes the node current and opens a
+ * conversation. Send confirmations mark rows delivered here, as the node logic does.
+ */
+async function openConversation(page: Page, kind: 'contact' | 'channel'): Promise<void> {
+  await page.waitForFunction(() => window.lorvane?.sim !== undefined);
+  await page.evaluate(
+    async ({ kind, peer }) => {
+      const l = window.lorvane!;
+      const sim = l.sim!;
+      // A known route: the node's delivery estimate is a few seconds, not a flood's.
+      sim.updatePath(peer, 0);
+      const connection = new l.BleConnection!(sim.platform);
+      const up = new Promise<void>((resolve) => connection.on('connected', () => resolve()));
+      await connection.connect({ deviceId: sim.deviceIds()[0]! });
+      await up;
+      l.BleManager!.setCurrentConnection(connection);
+      l.BleManager!.setCurrentSelfInfo(await connection.getSelfInfo());
+      connection.on(130, (push) => {
+        void l.DatabaseManager!.currentDatabase?.setMessageDeliveredByAckCode(push);
+      });
+      const contacts = await connection.getContacts();
+      const contact = contacts.find((c) => c.name === peer)!;
+      if (kind === 'contact') void l.screens!.openContactMessages(contact);
+      else
+        void l.screens!.openChannelMessages({ index: 0, name: 'Public Channel', description: '' });
+    },
+    { kind, peer: PEER },
+  );
+  await page.getByText(kind === 'contact' ? 'Direct Messages' : 'Channel Messages').waitFor();
+}
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const bubble = (page: Page, text: string) =>
+  page.locator('.message-bubble').filter({ hasText: new RegExp(`^${text}$`) });
+const statusOf = (page: Page, text: string) =>
+  page
+    .locator('.message-block')
+    .filter({ has: bubble(page, text) })
+    .locator('.message-status');
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+test('a direct message goes "Sending" then "Delivered"; its time shows on a tap', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  await page.getByText('No Messages').waitFor();
+  await page.getByText('Be the first to say hello!').waitFor();
+
+  await send(page, 'Hello Bob');
+  await expect.poll(() => statusOf(page, 'Hello Bob').textContent()).toBe('Sending');
+  expect(await input(page).inputValue()).toBe('');
+  await expect
+    .poll(() => statusOf(page, 'Hello Bob').textContent(), { timeout: 10_000 })
+    .toBe('Delivered');
+
+  const time = page.locator('.message-block').filter({ has: bubble(page, 'Hello Bob') });
+  await expect.poll(() => time.locator('.message-time').isVisible()).toBe(false);
+  await bubble(page, 'Hello Bob').click();
+  await expect.poll(() => time.locator('.message-time').isVisible()).toBe(true);
+  expect(app.errors).toEqual([]);
+});
+
+test('two quick sends each fail red on their own; a late acknowledgement still delivers', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  await page.evaluate(() => window.lorvane!.sim!.setAckLossRate(1));
+
+  await send(page, 'first');
+  await send(page, 'second');
+  await expect.poll(() => statusOf(page, 'first').textContent()).toBe('Sending');
+  await expect.poll(() => statusOf(page, 'second').textContent()).toBe('Sending');
+  for (const text of ['first', 'second']) {
+    await expect.poll(() => statusOf(page, text).textContent(), { timeout: 10_000 }).toBe('Failed');
+    expect(await bubble(page, text).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(red);
+  }
+
+  await page.evaluate(() => {
+    const sim = window.lorvane!.sim!;
+    const first = sim.snapshot().sent.find((m) => m.text === 'first')!;
+    sim.confirmSent(first.ackCode);
+  });
+  await expect.poll(() => statusOf(page, 'first').textContent()).toBe('Delivered');
+  expect(await statusOf(page, 'second').textContent()).toBe('Failed');
+  expect(await bubble(page, 'first').evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe(
+    red,
+  );
+});
+
+test('a text of 161 bytes is refused and stays in the input', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  const text = 'é' + 'a'.repeat(159);
+  await send(page, text);
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  expect(await alert.textContent()).toBe(
+    'Failed to send message!Exception: Message too long. 161/160',
+  );
+  expect(await input(page).inputValue()).toBe(text);
+  await page.getByText('No Messages').waitFor();
+});
+
+test('channel: sender line over received texts, "Sent" under own ones, markup as text', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'channel');
+  await page.evaluate(() =>
+    window.lorvane!.DatabaseManager!.currentDatabase!.insertIncomingChannelMessage({
+      channelIdx: 0,
+      pathLen: 1,
+      txtType: 0,
+      senderTimestamp: 1,
+      text: 'Alice: hi: there',
+    }),
+  );
+  await bubble(page, 'hi: there').waitFor();
+  const block = page.locator('.message-block').filter({ has: bubble(page, 'hi: there') });
+  expect(await block.locator('.message-sender').textContent()).toBe('Alice');
+
+  const markup = '<b>bold</b><img src=x onerror="window.hit=1">';
+  await send(page, markup);
+  await page.getByText(markup, { exact: true }).waitFor();
+  expect(await statusOf(page, markup).textContent()).toBe('Sent');
+  expect(await page.locator('.message-bubble b, .message-bubble img').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+  expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().channelSent)).toEqual([markup]);
+});
+
+test('delete one and delete all ask first; the history survives a reload', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  for (const text of ['keep me', 'drop me', 'and me']) {
+    await send(page, text);
+    await bubble(page, text).waitFor();
+  }
+
+  // A tap outside the input puts the keyboard away.
+  await input(page).focus();
+  await page.locator('.message-list').click({ position: { x: 5, y: 5 } });
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+
+  await bubble(page, 'drop me').click({ button: 'right' });
+  const dialog = page.getByRole('alertdialog', { name: 'Delete Message' });
+  await dialog.getByText('Are you sure you want to delete this message?').waitFor();
+  await dialog.getByRole('button', { name: 'Dismiss' }).click();
+  await bubble(page, 'drop me').waitFor();
+  await bubble(page, 'drop me').click({ button: 'right' });
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByText('Message deleted!').waitFor();
+  await expect.poll(() => bubble(page, 'drop me').count()).toBe(0);
+
+  await page.reload();
+  await openConversation(page, 'contact');
+  await bubble(page, 'keep me').waitFor();
+  await bubble(page, 'and me').waitFor();
+  expect(await bubble(page, 'drop me').count()).toBe(0);
+
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Delete Message History' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Delete Message History' })
+    .getByRole('button', { name: 'Confirm' })
+    .click();
+  await page.getByText('Messages deleted!').waitFor();
+  await page.getByText('No Messages').waitFor();
+});

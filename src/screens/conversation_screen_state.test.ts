@@ -1,0 +1,345 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { Constants } from '../constants';
+import { BleConnection } from '../connection/ble_connection';
+import type { Database } from '../database/database';
+import { loadSqlite, memoryOpener } from '../database/memory_opener';
+import { BleManager } from '../manager/ble_manager';
+import { DatabaseManager } from '../manager/database_manager';
+import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
+import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
+import type { ContactResponse } from '../packets/contact_response';
+import { Channel } from '../packets/custom/channel';
+import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
+import { installPlatform } from '../platform/platform';
+import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
+import { SimulatedNode } from '../sim/simulated_node';
+import { DialogUtil } from '../utils/dialog_util';
+import { Log } from '../utils/log';
+import { NoticeCenter } from '../utils/notice_center';
+import {
+  ChannelMessagesScreenState,
+  ContactMessagesScreenState,
+} from './conversation_screen_state';
+
+const START = Date.UTC(2026, 0, 1);
+let node: SimulatedNode;
+let sim: SimulatedBlePlatform;
+let connection: BleConnection;
+let db: Database;
+let contact: ContactResponse;
+let notices: { title: string; message: string }[];
+let questions: ConfirmRequest[];
+let answer: boolean;
+let restoreNotices: () => void;
+const states: { dispose(): void }[] = [];
+
+// The store answers through real message channels, the link through (fake) timers: both turn.
+const realTask = () => new Promise<void>((resolve) => setImmediate(resolve));
+async function pass(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 5) {
+    await vi.advanceTimersByTimeAsync(Math.min(5, ms - t));
+    for (let i = 0; i < 3; i++) await realTask();
+  }
+}
+async function until(check: () => boolean, limitMs = 5000): Promise<void> {
+  for (let t = 0; t < limitMs && !check(); t += 5) await pass(5);
+  expect(check()).toBe(true);
+}
+async function settled<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = promise.finally(() => (done = true));
+  await until(() => done);
+  return watched;
+}
+
+beforeAll(async () => {
+  await loadSqlite();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    now: START,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  Log.setConsoleOutput(false);
+  BleManager.resetForTests();
+  DatabaseManager._resetForTests();
+  DatabaseManager.useOpener(memoryOpener());
+  node = new SimulatedNode({ name: `Node ${Math.random()}` });
+  sim = new SimulatedBlePlatform([{ node, id: 'a' }], { latencyMs: 5 });
+  questions = [];
+  answer = true;
+  installPlatform({
+    ble: sim,
+    keyValueStore: new MemoryKeyValueStore(),
+    confirmDialog: {
+      confirm: (request) => {
+        questions.push(request);
+        return Promise.resolve(answer);
+      },
+    },
+  });
+  const center = new NoticeCenter();
+  notices = [];
+  center.subscribe(() => {
+    const shown = center.getSnapshot().notice;
+    if (shown && notices.at(-1)?.message !== shown.message) {
+      notices.push({ title: shown.title, message: shown.message });
+    }
+  });
+  restoreNotices = DialogUtil.useNoticeCenter(center);
+
+  connection = new BleConnection(sim);
+  await connection.connect({ deviceId: 'sim:a' });
+  await pass(100);
+  BleManager.setCurrentConnection(connection);
+  BleManager.setCurrentSelfInfo(await settled(connection.getSelfInfo()));
+  db = DatabaseManager.currentDatabase!;
+  const contacts = await settled(connection.getContacts());
+  contact = contacts.find((c) => c.type === Constants.advTypes.chat)!;
+  // The node logic's part: each send-confirmed push marks its row delivered.
+  connection.on(Constants.pushCodes.sendConfirmed, (push) => {
+    void DatabaseManager.currentDatabase?.setMessageDeliveredByAckCode(push);
+  });
+});
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+  restoreNotices();
+  sim.dispose();
+  Log.setConsoleOutput(true);
+  vi.useRealTimers();
+});
+
+function open<S extends { start(): void; dispose(): void }>(state: S): S {
+  states.push(state);
+  state.start();
+  return state;
+}
+const contactScreen = () => open(new ContactMessagesScreenState(contact));
+const channelScreen = () => open(new ChannelMessagesScreenState(Channel.publicChannel));
+const own = () => BleManager.currentSelfInfo!.publicKey;
+const statuses = (state: ContactMessagesScreenState) =>
+  state.getSnapshot().messages.map((m) => `${m.text_}:${m.status}`);
+
+async function send(
+  state: { setText(text: string): void; sendTextMessage(): Promise<void> },
+  text: string,
+) {
+  state.setText(text);
+  await settled(state.sendTextMessage());
+}
+
+describe('the live list', () => {
+  test('shows the conversation newest first and keeps its read marker at the newest change', async () => {
+    const state = contactScreen();
+    await pass(20);
+    const firstMark = await settled(db.getContactMessagesReadState(contact.publicKey));
+    expect(firstMark).toBeDefined();
+
+    await pass(1000);
+    const incoming = (text: string) =>
+      db.insertIncomingContactMessage(
+        own(),
+        contact,
+        new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, text),
+      );
+    await settled(incoming('hello'));
+    await settled(incoming('again'));
+    await until(() => state.getSnapshot().messages.length === 2);
+    expect(state.getSnapshot().messages.map((m) => m.text_)).toEqual(['again', 'hello']);
+    expect(state.isOutgoing(state.getSnapshot().messages[0]!)).toBe(false);
+
+    // The open conversation counts nothing unread.
+    await pass(20);
+    const mark = await settled(db.getContactMessagesReadState(contact.publicKey));
+    expect(mark!.lastReadTimestamp).toBeGreaterThan(firstMark!.lastReadTimestamp);
+    expect(
+      await settled(
+        db.getUnreadContactMessagesCount(contact.publicKey, mark!.lastReadTimestamp, own()),
+      ),
+    ).toBe(0);
+  });
+
+  test('without a current store the screen stays empty and sending still reaches the node', async () => {
+    DatabaseManager._resetForTests();
+    const state = contactScreen();
+    await send(state, 'unstored');
+    expect(state.getSnapshot()).toEqual({ messages: [], text: '' });
+    expect(node.sentMessages().map((m) => m.text)).toEqual(['unstored']);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('sending a direct message', () => {
+  test('"sending" until the acknowledgement, then "delivered", and the timer leaves it so', async () => {
+    const state = contactScreen();
+    await send(state, 'hi there');
+    expect(state.getSnapshot().text).toBe('');
+    await until(() => statuses(state).length === 1);
+    expect(statuses(state)).toEqual(['hi there:sending']);
+    expect(state.isOutgoing(state.getSnapshot().messages[0]!)).toBe(true);
+    const sent = node.sentMessages()[0]!;
+    await until(() => statuses(state)[0] === 'hi there:delivered', sent.timeoutMs);
+    await pass(sent.timeoutMs);
+    expect(statuses(state)).toEqual(['hi there:delivered']);
+  });
+
+  test('two quick sends each get their own state; a late acknowledgement still delivers', async () => {
+    node.mesh.setAckLossRate(1);
+    const state = contactScreen();
+    state.setText('first');
+    const first = state.sendTextMessage();
+    state.setText('second');
+    const second = state.sendTextMessage();
+    await settled(Promise.all([first, second]));
+    await until(() => statuses(state).length === 2);
+    expect(statuses(state)).toEqual(['second:sending', 'first:sending']);
+
+    const [one, two] = node.sentMessages();
+    expect(one!.ackCode).not.toBe(two!.ackCode);
+    await pass(one!.timeoutMs - 200);
+    expect(statuses(state)).toEqual(['second:sending', 'first:sending']);
+    await until(() => statuses(state).every((s) => s.endsWith(':failed')), 1000);
+
+    node.confirmSent(one!.ackCode, 15_000);
+    await until(() => statuses(state).join() === 'second:failed,first:delivered');
+  });
+
+  test('the failure timer marks the store the row went into, after the screen is gone', async () => {
+    node.mesh.setAckLossRate(1);
+    const state = contactScreen();
+    await send(state, 'to the first node');
+    const [id] = state.getSnapshot().messages.map((m) => m.id);
+    state.dispose();
+    // Another node's store becomes current before the timeout.
+    const other = DatabaseManager.getDatabaseByName('another node');
+    await pass(node.sentMessages()[0]!.timeoutMs + 100);
+    const rows = await settled(read(db));
+    expect(rows.find((r) => r.id === id)?.status).toBe('failed');
+    expect(DatabaseManager.currentDatabase).toBe(other);
+  });
+
+  test.each([
+    ['no connected node', () => sim.device('sim:a').dropLink(), 'hi', 'Device is not connected'],
+    [
+      'a text over 160 bytes',
+      () => {},
+      'é'.repeat(80) + 'a',
+      'Exception: Message too long. 161/160',
+    ],
+    [
+      'an error frame',
+      () => node.faults.errorOnce(Constants.commandCodes.sendTxtMsg),
+      'hi',
+      'error',
+    ],
+  ])('%s: "Failed to send message!", the input keeps its text', async (_, fault, text, message) => {
+    const state = contactScreen();
+    await pass(20);
+    fault();
+    await send(state, text);
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Failed to send message!', message }]);
+    expect(state.getSnapshot().text).toBe(text);
+    expect(state.getSnapshot().messages).toEqual([]);
+  });
+
+  test('an empty input sends nothing', async () => {
+    const state = contactScreen();
+    await send(state, '');
+    expect(node.sentMessages()).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+});
+
+/** Every row of the contact messages table, through a fresh watch. */
+function read(store: Database) {
+  return new Promise<readonly { id: number; status: string }[]>((resolve) => {
+    const cancel = store.watchContactMessages(contact.publicKey, own()).subscribe((rows) => {
+      cancel();
+      resolve(rows);
+    });
+  });
+}
+
+describe('channel messages', () => {
+  test('a sent text is stored as own with no delivery timer; received ones are not own', async () => {
+    const state = channelScreen();
+    await send(state, 'hello all');
+    await settled(
+      db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(0, 1, 0, 1, 'Bob: hi')),
+    );
+    await until(() => state.getSnapshot().messages.length === 2);
+    const [received, sent] = state.getSnapshot().messages;
+    expect([state.isOutgoing(sent!), sent!.text_]).toEqual([true, 'hello all']);
+    expect(state.isOutgoing(received!)).toBe(false);
+    expect(node.channelMessagesSent()).toEqual(['hello all']);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await settled(db.getChannelMessagesReadState())).toBeDefined();
+  });
+});
+
+describe('deleting', () => {
+  async function withRows() {
+    const state = contactScreen();
+    await send(state, 'mine');
+    await settled(
+      db.insertIncomingContactMessage(
+        own(),
+        contact,
+        new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, 'theirs'),
+      ),
+    );
+    await until(() => state.getSnapshot().messages.length === 2);
+    return state;
+  }
+
+  test('one message: asked first; declined keeps it, confirmed removes it', async () => {
+    const state = await withRows();
+    const [theirs] = state.getSnapshot().messages;
+    answer = false;
+    await settled(state.deleteMessage(theirs!));
+    expect(questions[0]).toMatchObject({
+      title: 'Delete Message',
+      message: 'Are you sure you want to delete this message?',
+      confirmButtonText: 'Confirm',
+    });
+    expect(notices).toEqual([]);
+    answer = true;
+    await settled(state.deleteMessage(theirs!));
+    await until(() => state.getSnapshot().messages.length === 1);
+    expect(state.getSnapshot().messages[0]!.text_).toBe('mine');
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Success', message: 'Message deleted!' }]);
+  });
+
+  test('the history: both directions go, other conversations stay', async () => {
+    const state = await withRows();
+    const otherKey = new Uint8Array(32).fill(0x42);
+    await settled(
+      db.insertOutgoingContactMessage(own(), otherKey, 'elsewhere', {
+        result: 0,
+        expectedAckCrc: 1,
+        estimatedTimeout: 1000,
+      }),
+    );
+    await settled(state.deleteMessageHistory());
+    expect(questions.at(-1)).toMatchObject({
+      title: 'Delete Message History',
+      message: 'Are you sure you want to delete all message history?',
+    });
+    await until(() => state.getSnapshot().messages.length === 0);
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Success', message: 'Messages deleted!' }]);
+    const others = await new Promise<number>((resolve) => {
+      const cancel = db.watchContactMessages(otherKey, own()).subscribe((rows) => {
+        cancel();
+        resolve(rows.length);
+      });
+    });
+    expect(others).toBe(1);
+  });
+});

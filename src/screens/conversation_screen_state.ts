@@ -1,0 +1,223 @@
+import type { Database, Stream } from '../database/database';
+import type { ChannelMessage, ContactMessage } from '../database/tables';
+import { errorText } from '../exceptions/app_exception';
+import { BleManager } from '../manager/ble_manager';
+import { DatabaseManager } from '../manager/database_manager';
+import type { ContactResponse } from '../packets/contact_response';
+import type { Channel } from '../packets/custom/channel';
+import { DialogUtil } from '../utils/dialog_util';
+import { HexUtil } from '../utils/hex_util';
+import { Log } from '../utils/log';
+import { ScreenState } from './screen_state';
+
+/** The most characters the message input takes. */
+export const maxMessageLength = 160;
+
+export interface ConversationFields<Row> {
+  /** The conversation as last received from the store, newest first. */
+  messages: readonly Row[];
+  /** The message input's text. */
+  text: string;
+}
+
+export type ConversationRow = ContactMessage | ChannelMessage;
+
+/**
+ * What both conversation screens share: the live list from the store, the read marker kept at
+ * now while the list comes in, sending, and deleting one row or the whole conversation.
+ */
+export abstract class ConversationScreenState<R extends ConversationRow> extends ScreenState<
+  ConversationFields<R>
+> {
+  protected constructor() {
+    super({ messages: [], text: '' });
+  }
+
+  /** Names the screen in log lines. */
+  protected abstract readonly _logName: string;
+  /** The conversation's rows, newest first, from `db`. */
+  protected abstract _watch(db: Database, ownKey: Uint8Array): Stream<R[]>;
+  protected abstract _markRead(db: Database): Promise<void>;
+  /** Sends `text` to the node and stores it; throws when either fails. */
+  protected abstract _sendAndStore(text: string): Promise<void>;
+  protected abstract _deleteRow(db: Database, id: number): Promise<void>;
+  protected abstract _deleteAll(db: Database, ownKey: Uint8Array): Promise<void>;
+
+  protected override onStart(): void {
+    const db = DatabaseManager.currentDatabase;
+    const ownKey = BleManager.currentSelfInfo?.publicKey;
+    if (!db || !ownKey) return;
+    this.own(
+      this._watch(db, ownKey).subscribe(
+        (rows) => {
+          this.setState({ messages: rows });
+          this.updateReadState();
+        },
+        (error) => Log.d(`${this._logName} watch failed: ${errorText(error)}`),
+      ),
+    );
+  }
+
+  /** The own public key as stored in `from`, or undefined while no node was identified. */
+  get ownKeyHex(): string | undefined {
+    const key = BleManager.currentSelfInfo?.publicKey;
+    return key && HexUtil.uint8ListToHex(key);
+  }
+
+  isOutgoing(row: R): boolean {
+    const own = this.ownKeyHex;
+    return own !== undefined && row.from === own;
+  }
+
+  setText(text: string): void {
+    this.setState({ text });
+  }
+
+  /** Moves the read marker to now, without waiting for the store. */
+  updateReadState(): void {
+    const db = DatabaseManager.currentDatabase;
+    if (!db) return;
+    this._markRead(db).catch((error: unknown) =>
+      Log.d(`${this._logName}.updateReadState failed: ${errorText(error)}`),
+    );
+  }
+
+  async sendTextMessage(): Promise<void> {
+    const text = this.getSnapshot().text;
+    if (text === '') return;
+    try {
+      await this._sendAndStore(text);
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to send message!' });
+      return;
+    }
+    // What the user typed while the send was under way stays.
+    if (this.getSnapshot().text === text) this.setState({ text: '' });
+  }
+
+  async deleteMessage(row: R): Promise<void> {
+    if (!(await this._confirm('Are you sure you want to delete this message?', 'Delete Message'))) {
+      return;
+    }
+    const db = DatabaseManager.currentDatabase;
+    try {
+      if (db) await this._deleteRow(db, row.id);
+    } catch (error) {
+      Log.d(`${this._logName}.deleteMessage failed: ${errorText(error)}`);
+      return;
+    }
+    await DialogUtil.showSuccessMessage('Message deleted!');
+  }
+
+  async deleteMessageHistory(): Promise<void> {
+    if (
+      !(await this._confirm(
+        'Are you sure you want to delete all message history?',
+        'Delete Message History',
+      ))
+    ) {
+      return;
+    }
+    const db = DatabaseManager.currentDatabase;
+    const ownKey = BleManager.currentSelfInfo?.publicKey;
+    try {
+      if (db && ownKey) await this._deleteAll(db, ownKey);
+    } catch (error) {
+      Log.d(`${this._logName}.deleteMessageHistory failed: ${errorText(error)}`);
+      return;
+    }
+    await DialogUtil.showSuccessMessage('Messages deleted!');
+  }
+
+  private async _confirm(message: string, title: string): Promise<boolean> {
+    try {
+      return await DialogUtil.showConfirmDialog(message, title);
+    } catch (error) {
+      Log.d(`${this._logName} confirmation failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
+
+/** The own public key for storing a sent row; the store is only current once a node is known. */
+function ownKeyOrUndefined(): Uint8Array | undefined {
+  return BleManager.currentSelfInfo?.publicKey;
+}
+
+export class ContactMessagesScreenState extends ConversationScreenState<ContactMessage> {
+  protected readonly _logName = 'ContactMessagesScreen';
+
+  constructor(readonly contact: ContactResponse) {
+    super();
+  }
+
+  protected _watch(db: Database, ownKey: Uint8Array): Stream<ContactMessage[]> {
+    return db.watchContactMessages(this.contact.publicKey, ownKey);
+  }
+
+  protected _markRead(db: Database): Promise<void> {
+    return db.updateContactMessagesReadState(this.contact.publicKey);
+  }
+
+  protected async _sendAndStore(text: string): Promise<void> {
+    const connection = BleManager.connection();
+    const response = await connection.sendTextMessage(this.contact.publicKey, text);
+    const db = DatabaseManager.currentDatabase;
+    const ownKey = ownKeyOrUndefined();
+    if (!db || !ownKey) return;
+    const id = await db.insertOutgoingContactMessage(
+      ownKey,
+      this.contact.publicKey,
+      text,
+      response,
+    );
+    // Not the screen's: the row turns failed on time even after the screen is closed, and in the
+    // store it went into, whichever store is current by then.
+    setTimeout(() => {
+      db.setMessageFailedById(id).catch((error: unknown) =>
+        Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
+      );
+    }, response.estimatedTimeout);
+  }
+
+  protected _deleteRow(db: Database, id: number): Promise<void> {
+    return db.deleteContactMessageById(id);
+  }
+
+  protected _deleteAll(db: Database, ownKey: Uint8Array): Promise<void> {
+    return db.deleteContactMessageHistory(this.contact.publicKey, ownKey);
+  }
+}
+
+export class ChannelMessagesScreenState extends ConversationScreenState<ChannelMessage> {
+  protected readonly _logName = 'ChannelMessagesScreen';
+
+  constructor(readonly channel: Channel) {
+    super();
+  }
+
+  protected _watch(db: Database): Stream<ChannelMessage[]> {
+    return db.watchChannelMessages();
+  }
+
+  protected _markRead(db: Database): Promise<void> {
+    return db.updateChannelMessagesReadState();
+  }
+
+  protected async _sendAndStore(text: string): Promise<void> {
+    const connection = BleManager.connection();
+    await connection.sendChannelTextMessage(text);
+    const db = DatabaseManager.currentDatabase;
+    const ownKey = ownKeyOrUndefined();
+    if (!db || !ownKey) return;
+    await db.insertOutgoingChannelMessage(ownKey, text);
+  }
+
+  protected _deleteRow(db: Database, id: number): Promise<void> {
+    return db.deleteChannelMessageById(id);
+  }
+
+  protected _deleteAll(db: Database): Promise<void> {
+    return db.deleteChannelMessageHistory();
+  }
+}

@@ -1,0 +1,105 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircle, checkmarkCircle, timeOutline } from 'ionicons/icons';
+
+import type { ContactMessage } from '../database/tables';
+import { R, type Argb } from '../resources';
+import {
+  bubbleGrey,
+  bubbleLightGrey,
+  MessageBubble,
+  StatusLine,
+  type TimestampMemory,
+} from './message_bubble';
+
+export interface ContactMessageWidgetProps {
+  readonly isOutgoing: boolean;
+  readonly message: ContactMessage;
+  readonly onLongPress: () => void;
+  /** Keeps the time-label flag by row id across remounts (the list is virtualised). */
+  readonly timestampMemory?: TimestampMemory;
+}
+
+/** What a direct-message bubble shows for its row: colours, status text and icon. */
+export class ContactMessageWidgetState {
+  constructor(
+    readonly isOutgoing: boolean,
+    readonly message: ContactMessage,
+  ) {}
+
+  /** Incoming rows show their time at once; outgoing ones after a tap. */
+  get initialShowTimestamp(): boolean {
+    return !this.isOutgoing;
+  }
+
+  getMessageBackgroundColour(): Argb {
+    if (this.message.status === 'failed') return R.colours.red;
+    return this.isOutgoing ? R.colours.blue : bubbleLightGrey;
+  }
+
+  _messageStatusText(): string {
+    switch (this.message.status) {
+      case 'sending':
+        return 'Sending';
+      case 'delivered':
+        return 'Delivered';
+      case 'failed':
+        return 'Failed';
+      default:
+        return '';
+    }
+  }
+
+  _messageStatusColour(): Argb {
+    return this.message.status === 'failed' ? R.colours.red : bubbleGrey;
+  }
+
+  /** The icon's artwork, or undefined for none. */
+  _messageStatusIcon(): string | undefined {
+    switch (this.message.status) {
+      case 'sending':
+        return timeOutline;
+      case 'delivered':
+        return checkmarkCircle;
+      case 'failed':
+        return alertCircle;
+      default:
+        return undefined;
+    }
+  }
+
+  /** The status line; none for incoming rows. */
+  _messageStatus() {
+    if (!this.isOutgoing) return undefined;
+    const icon = this._messageStatusIcon();
+    return (
+      <StatusLine
+        text={this._messageStatusText()}
+        colour={this._messageStatusColour()}
+        icon={icon && <IonIcon icon={icon} aria-hidden="true" />}
+      />
+    );
+  }
+}
+
+/** One direct message, with its delivery state under outgoing ones. */
+export function ContactMessageWidget({
+  isOutgoing,
+  message,
+  onLongPress,
+  timestampMemory,
+}: ContactMessageWidgetProps) {
+  const state = new ContactMessageWidgetState(isOutgoing, message);
+  return (
+    <MessageBubble
+      id={message.id}
+      isOutgoing={isOutgoing}
+      initialShowTimestamp={state.initialShowTimestamp}
+      timestamp={message.timestamp}
+      background={state.getMessageBackgroundColour()}
+      text={message.text_}
+      status={state._messageStatus()}
+      onLongPress={onLongPress}
+      {...(timestampMemory ? { memory: timestampMemory } : {})}
+    />
+  );
+}

@@ -1,0 +1,139 @@
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { MessageListLayout } from './message_list_layout';
+
+export interface MessageListProps<T> {
+  /** Newest first: `items[0]` sits at the bottom. */
+  readonly items: readonly T[];
+  readonly keyOf: (item: T) => number;
+  readonly renderItem: (item: T) => ReactNode;
+  readonly label: string;
+}
+
+/** Measures the drawn rows and the view for a layout; one observer for all of them. */
+class RowMeasurer {
+  private _observer: ResizeObserver | undefined;
+  private readonly _rows = new Map<Element, number>();
+  private readonly _refs = new Map<number, (element: HTMLDivElement | null) => () => void>();
+  private _view: HTMLElement | undefined;
+
+  constructor(private readonly _layout: MessageListLayout) {}
+
+  attach(view: HTMLElement): () => void {
+    this._view = view;
+    if (typeof ResizeObserver === 'undefined') return () => {};
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === view) {
+          this._layout.setViewHeight(view.clientHeight);
+          continue;
+        }
+        const key = this._rows.get(entry.target);
+        if (key === undefined) continue;
+        this._layout.measure(key, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
+      }
+    });
+    observer.observe(view);
+    for (const row of this._rows.keys()) observer.observe(row);
+    this._observer = observer;
+    this._layout.setViewHeight(view.clientHeight);
+    return () => {
+      observer.disconnect();
+      this._observer = undefined;
+    };
+  }
+
+  /** The ref of a row; one per key, so that a redraw does not observe the rows again. */
+  rowRef(key: number): (element: HTMLDivElement | null) => () => void {
+    let ref = this._refs.get(key);
+    if (!ref) {
+      ref = (element) => {
+        if (element) {
+          this._rows.set(element, key);
+          this._observer?.observe(element);
+        }
+        return () => {
+          this._refs.delete(key);
+          if (!element) return;
+          this._rows.delete(element);
+          this._observer?.unobserve(element);
+        };
+      };
+      this._refs.set(key, ref);
+    }
+    return ref;
+  }
+
+  get view(): HTMLElement | undefined {
+    return this._view;
+  }
+}
+
+/**
+ * A chat list drawn from the bottom up that draws only the rows in and near the view, so that
+ * a conversation of any length opens and scrolls at the same pace.
+ */
+export function MessageList<T>({ items, keyOf, renderItem, label }: MessageListProps<T>) {
+  const [layout] = useState(() => new MessageListLayout());
+  const [measurer] = useState(() => new RowMeasurer(layout));
+  useSyncExternalStore(layout.subscribe, layout.getVersion);
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  useMemo(() => layout.setKeys(keys), [layout, keys]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    return element ? measurer.attach(element) : undefined;
+  }, [measurer]);
+
+  // Holds the view at its distance from the bottom after every draw.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const target = layout.scrollTopFor(element.clientHeight);
+    if (Math.abs(element.scrollTop - target) >= 1) element.scrollTop = target;
+  });
+
+  const [first, last] = layout.visibleRange();
+  const drawn: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i] as T;
+    const key = keyOf(item);
+    drawn.push(
+      <div
+        key={key}
+        ref={measurer.rowRef(key)}
+        role="listitem"
+        aria-posinset={items.length - i}
+        aria-setsize={items.length}
+        className="message-list-row"
+        style={{ bottom: `${layout.bottomOf(i)}px` }}
+      >
+        {renderItem(item)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={scroller}
+      className="message-list"
+      role="list"
+      aria-label={label}
+      tabIndex={0}
+      onScroll={(event) =>
+        layout.scrolled(event.currentTarget.scrollTop, event.currentTarget.clientHeight)
+      }
+    >
+      <div className="message-list-content" style={{ height: `${layout.contentHeight}px` }}>
+        {drawn}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { describe, expect, test } from 'vitest';
+
+import { estimatedRowPx, MessageListLayout } from './message_list_layout';
+
+const keys = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => to - i); // newest (highest) first
+
+function layoutOf(count: number, view = 500) {
+  const layout = new MessageListLayout();
+  layout.setKeys(keys(1, count));
+  layout.setViewHeight(view);
+  return layout;
+}
+
+describe('MessageListLayout', () => {
+  test('draws only the rows near the view, however long the list', () => {
+    const layout = layoutOf(20_000);
+    const [first, last] = layout.visibleRange();
+    expect(first).toBe(0);
+    expect(last - first).toBeLessThan(30);
+    expect(layout.total).toBe(20_000 * estimatedRowPx);
+  });
+
+  test('at the bottom, new rows keep the view at the bottom', () => {
+    const layout = layoutOf(100);
+    layout.setKeys(keys(1, 101));
+    expect(layout.fromBottom).toBe(0);
+    expect(layout.scrollTopFor(500)).toBe(layout.total - 500);
+  });
+
+  test('scrolled up, new rows and rows measured above leave the view where it is', () => {
+    const layout = layoutOf(100);
+    layout.scrolled(layout.scrollTopFor(500) - 1000, 500);
+    expect(layout.fromBottom).toBe(1000);
+    const [firstBefore] = layout.visibleRange();
+
+    // Two rows come in under the view.
+    layout.setKeys(keys(1, 102));
+    expect(layout.fromBottom).toBe(1000 + 2 * estimatedRowPx);
+    // A row far above the view is measured: the distance from the bottom holds.
+    layout.measure(5, 300);
+    expect(layout.fromBottom).toBe(1000 + 2 * estimatedRowPx);
+    // A row under the view is measured: the view moves with it.
+    layout.measure(102, 40);
+    expect(layout.fromBottom).toBe(1000 + estimatedRowPx + 40);
+    expect(layout.visibleRange()[0]).toBe(firstBefore + 2);
+  });
+
+  test('a list shorter than the view fills it with its rows at the bottom, and scrolls nowhere', () => {
+    const layout = layoutOf(3);
+    expect(layout.contentHeight).toBe(500);
+    layout.scrolled(-50, 500);
+    expect(layout.fromBottom).toBe(0);
+    expect(layout.scrollTopFor(500)).toBe(0);
+  });
+});
