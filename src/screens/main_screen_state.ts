@@ -1,4 +1,5 @@
 import type { BleConnection } from '../connection/ble_connection';
+import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { BleManager } from '../manager/ble_manager';
@@ -42,6 +43,12 @@ interface Drain {
   readonly unknownSenders: Set<string>;
 }
 
+/** One listener the node logic put on a connection, and how to take it off. */
+interface Held {
+  readonly handle: { readonly isCancelled: boolean };
+  readonly off: () => void;
+}
+
 /** Plain code-unit order, as `<` compares strings: upper case before lower case. */
 function byName(a: ContactResponse, b: ContactResponse): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
@@ -66,8 +73,9 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   // Drains are kept apart per connection: a drain stuck on a connection that has gone must not
   // hold up the next one.
   private readonly _drains = new WeakMap<BleConnection, Drain>();
-  // A connection made current again (after a reconnect) keeps the listeners it already has.
-  private readonly _listened = new WeakSet<BleConnection>();
+  // A connection made current again (after a reconnect) keeps the listeners it still has; a link
+  // loss may have cleared them (the Connect screen does), and then they are registered anew.
+  private readonly _listened = new WeakMap<BleConnection, readonly Held[]>();
   // Each connection-changed event with a connection starts a flow; older flows stop.
   private _flowGeneration = 0;
 
@@ -158,18 +166,28 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   }
 
   private _listen(connection: BleConnection): void {
-    if (this._listened.has(connection)) return;
-    this._listened.add(connection);
+    const held = this._listened.get(connection);
+    if (held !== undefined && held.every((h) => !h.handle.isCancelled)) return;
+    for (const h of held ?? []) h.off();
+    const handles: Held[] = [];
+    const on = <K extends keyof ConnectionEvents & number>(
+      code: K,
+      callback: (data: ConnectionEvents[K]) => void,
+    ) => {
+      const handle = connection.on(code, callback);
+      handles.push({ handle, off: () => connection.off(code, handle) });
+    };
     // These stay for the connection's life, like the connection itself.
-    connection.on(rc.selfInfo, (info) => BleManager.setCurrentSelfInfo(info));
-    connection.on(pc.advert, () => void this.getContacts());
-    connection.on(pc.pathUpdated, () => void this.getContacts());
-    connection.on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
-    connection.on(pc.sendConfirmed, (push) => {
+    on(rc.selfInfo, (info) => BleManager.setCurrentSelfInfo(info));
+    on(pc.advert, () => void this.getContacts());
+    on(pc.pathUpdated, () => void this.getContacts());
+    on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
+    on(pc.sendConfirmed, (push) => {
       const database = DatabaseManager.currentDatabase;
       if (database === undefined) return;
       database.setMessageDeliveredByAckCode(push).catch(() => {});
     });
+    this._listened.set(connection, handles);
   }
 
   private async _onMessagesWaiting(connection: BleConnection): Promise<void> {
