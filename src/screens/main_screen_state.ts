@@ -78,6 +78,8 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   private readonly _listened = new WeakMap<BleConnection, readonly Held[]>();
   // Each connection-changed event with a connection starts a flow; older flows stop.
   private _flowGeneration = 0;
+  // Message records a drain got from its next-message requests.
+  private readonly _taken = new WeakSet<object>();
 
   constructor() {
     super({
@@ -182,12 +184,32 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     on(pc.advert, () => void this.getContacts());
     on(pc.pathUpdated, () => void this.getContacts());
     on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
+    on(rc.contactMsgRecv, (message) => this._unlessTaken(message));
+    on(rc.channelMsgRecv, (message) => this._unlessTaken(message));
     on(pc.sendConfirmed, (push) => {
       const database = DatabaseManager.currentDatabase;
       if (database === undefined) return;
       database.setMessageDeliveredByAckCode(push).catch(() => {});
     });
     this._listened.set(connection, handles);
+  }
+
+  /**
+   * A message frame that no next-message request takes (the late answer to one that timed out)
+   * has still been handed over by the node: it is stored all the same. A request that takes it
+   * does so within this task, so it is looked at once the task is over.
+   */
+  private _unlessTaken(message: ContactMessageRecvResponse | ChannelMessageRecvResponse): void {
+    this.setTimer(() => {
+      if (this._taken.has(message)) return;
+      Log.d('a message came with no request waiting for it; storing it all the same');
+      quietly(
+        'storing a message no request took',
+        message instanceof ContactMessageRecvResponse
+          ? this._contactMessageReceived(message, true, undefined)
+          : this.onChannelMessageReceived(message, true),
+      );
+    }, 0);
   }
 
   private async _onMessagesWaiting(connection: BleConnection): Promise<void> {
@@ -287,6 +309,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       }
       drain.again = false;
       const message = await connection.syncNextMessage();
+      if (message !== undefined) this._taken.add(message);
       if (message === undefined) {
         if (drain.again) continue;
         return;

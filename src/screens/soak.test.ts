@@ -27,21 +27,45 @@ test.each([1, 2])(
   120_000,
 );
 
-test('pushes after a reconnect still reach the node logic, whose listeners the link loss cleared', async () => {
-  const soak = new Soak({ seed: 7, cycles: 0 });
+/** A scripted run on the soak's parts, with the same books checked at its end. */
+async function scripted(seed: number, script: (soak: Soak) => Promise<void>): Promise<Soak> {
+  const soak = new Soak({ seed, cycles: 0 });
   try {
     soak.node.mesh.setChatter(false);
     await soak.start();
-    soak.device.dropLink();
-    await soak.pass(2000);
-    soak.sampleQuiet();
-    soak.node.queueDirectMessage('Bob', 'after the reconnect');
-    await soak.pass(1000);
-    expect(soak.node.queuedCount()).toBe(0);
+    await script(soak);
+    await soak.finish();
     await soak.check();
-    expect(soak.figures.storedIncoming).toBe(1);
-    expect(soak.violations).toEqual([]);
+    return soak;
   } finally {
     soak.dispose();
   }
+}
+
+test('pushes after a reconnect still reach the node logic, whose listeners the link loss cleared', async () => {
+  const soak = await scripted(7, async (soak) => {
+    soak.device.dropLink();
+    await soak.pass(2000);
+    soak.node.queueDirectMessage('Bob', 'after the reconnect');
+    await soak.pass(1000);
+    expect(soak.node.queuedCount()).toBe(0);
+    soak.sampleQuiet();
+  });
+  // The one message and the last one of the run.
+  expect(soak.figures.storedIncoming).toBe(2);
+  expect(soak.violations).toEqual([]);
+});
+
+test('messages that answer a timed-out next-message request late are stored all the same', async () => {
+  const soak = await scripted(8, async (soak) => {
+    // Past the 20 s a request waits for its answer.
+    soak.node.faults.delayMs = 21_000;
+    soak.node.queueDirectMessage('Bob', 'late one');
+    soak.node.queueChannelMessage('Zed', 'late two');
+    await soak.pass(20_500);
+    soak.node.faults.clear();
+  });
+  expect(soak.figures.handedOver).toBe(3);
+  expect(soak.figures.storedIncoming).toBe(3);
+  expect(soak.violations).toEqual([]);
 });

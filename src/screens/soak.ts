@@ -185,11 +185,14 @@ export class Soak {
     const { error, log } = console;
     console.error = () => {};
     console.log = () => {};
-    this._cleanups.push(() => {
-      console.error = error;
-      console.log = log;
-      Log.setConsoleOutput(true);
-    });
+    // Restored a task later: the last link's events come in just after the disposal.
+    this._cleanups.push(() =>
+      realSetImmediate(() => {
+        console.error = error;
+        console.log = log;
+        Log.setConsoleOutput(true);
+      }),
+    );
 
     BleManager.resetForTests();
     DatabaseManager._resetForTests();
@@ -406,7 +409,7 @@ export class Soak {
       this._episode(r.int(1000, 25_000));
     } else if (roll < 0.73 && episodeFree) {
       this.figures.delayedEpisodes++;
-      const past = r.chance(0.2);
+      const past = r.chance(0.35);
       if (past) this.figures.delaysPastBound++;
       this.node.faults.delayMs = past ? r.int(20_500, 26_000) : r.int(20, 3000);
       this._episode(r.int(2000, 15_000));
@@ -560,6 +563,7 @@ export class Soak {
     // One more message from the mesh: its push must bring in whatever is still waiting.
     this.node.queueChannelMessage('Bob', `last of run ${this.options.seed}`);
     await this.pass(SETTLE_MS);
+    this.sampleQuiet();
   }
 
   /** Compares the books of the node, the link and the store; fills `violations` and `figures`. */
@@ -646,18 +650,18 @@ export class Soak {
       if (!this._received.counts.has(key)) v.push(`"${key}" stored ${count} times, never received`);
     }
 
-    const acknowledged = new Set(
-      this.node
-        .sentMessages()
-        .filter((s) => s.status === 'acknowledged')
-        .map((s) => s.ackCode),
-    );
+    const sentByAck = new Map(this.node.sentMessages().map((s) => [s.ackCode, s]));
     const rowsByText = new Map<string, number>();
     for (const row of sentRows) {
       rowsByText.set(row.text, (rowsByText.get(row.text) ?? 0) + 1);
+      // The code a row waits for must be the one the node gave that very message.
+      const sent = row.ack === null ? undefined : sentByAck.get(row.ack);
+      if (sent?.text !== row.text) {
+        v.push(`"${row.text}" waits for the acknowledgement of "${sent?.text ?? 'nothing'}"`);
+      }
       if (row.status === 'delivered') {
         f.delivered++;
-        if (row.ack === null || !acknowledged.has(row.ack)) {
+        if (sent?.status !== 'acknowledged') {
           v.push(`"${row.text}" is delivered, but its acknowledgement never came`);
         }
       } else if (row.status === 'failed') f.failed++;
@@ -687,7 +691,7 @@ export class Soak {
     f.activeWatches = DatabaseManager.currentDatabase?.activeWatchCount ?? 0;
     if (f.activeWatches !== 0) v.push(`${f.activeWatches} watches left open`);
     const [low, high] = f.quietListeners;
-    if (low !== high) v.push(`listeners on a quiet connection ranged from ${low} to ${high}`);
+    if (low < high) v.push(`listeners on a quiet connection ranged from ${low} to ${high}`);
     if (f.nextMessageOverlaps > 0)
       v.push(`next-message requests overlapped ${f.nextMessageOverlaps} times`);
     f.notices = Object.fromEntries(this._notices);
