@@ -128,6 +128,26 @@ const realTask = () => new Promise<void>((resolve) => realSetImmediate(resolve))
 
 let runCounter = 0;
 
+// A write cut off by a dropped link and undecodable frames are reported on the console.
+let silenced: { depth: number; error: typeof console.error; log: typeof console.log } | undefined;
+function silence(): void {
+  if (silenced) {
+    silenced.depth++;
+    return;
+  }
+  silenced = { depth: 1, error: console.error, log: console.log };
+  console.error = () => {};
+  console.log = () => {};
+  Log.setConsoleOutput(false);
+}
+function unsilence(): void {
+  if (!silenced || --silenced.depth > 0) return;
+  console.error = silenced.error;
+  console.log = silenced.log;
+  silenced = undefined;
+  Log.setConsoleOutput(true);
+}
+
 // Plain setters, though their names read like React hooks.
 const setStoreOpener = DatabaseManager.useOpener.bind(DatabaseManager);
 const setNoticeCenter = DialogUtil.useNoticeCenter.bind(DialogUtil);
@@ -180,19 +200,9 @@ export class Soak {
     const publicKey = new Random(options.seed ^ (runCounter * 0x9e3779b1)).bytes(32);
     publicKey[0] = runCounter & 0xff;
 
-    Log.setConsoleOutput(false);
-    // A write cut off by a dropped link and undecodable frames are reported on the console.
-    const { error, log } = console;
-    console.error = () => {};
-    console.log = () => {};
-    // Restored a task later: the last link's events come in just after the disposal.
-    this._cleanups.push(() =>
-      realSetImmediate(() => {
-        console.error = error;
-        console.log = log;
-        Log.setConsoleOutput(true);
-      }),
-    );
+    silence();
+    // Undone a task later: the last link's events come in just after the disposal.
+    this._cleanups.push(() => realSetImmediate(unsilence));
 
     BleManager.resetForTests();
     DatabaseManager._resetForTests();
