@@ -23,7 +23,6 @@ import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import type { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
-import { FakeLocalNotifications } from '../platform/notifications/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
 import { Random } from '../sim/random';
@@ -89,6 +88,8 @@ export interface SoakFigures {
   stateListeners: number;
   reconnectsOfLastConnection: number;
   activeWatches: number;
+  notifications: number;
+  /** Each notice shown, by title and text. */
   notices: Record<string, number>;
 }
 
@@ -191,6 +192,7 @@ export class Soak {
   private _userReconnectAt: number | undefined;
   private _faultEpisodeUntil = 0;
   private _seq = 0;
+  private _booksKept = true;
   private readonly _startedAt: number;
 
   constructor(readonly options: SoakOptions) {
@@ -226,13 +228,20 @@ export class Soak {
     installPlatform({
       ble: this.sim,
       keyValueStore: new MemoryKeyValueStore(),
-      notifications: new FakeLocalNotifications(),
+      // Counts only: a record of every notification would weigh on the heap figures.
+      notifications: {
+        initialize: async () => {},
+        show: async () => {
+          this.figures.notifications++;
+        },
+      },
       confirmDialog: { confirm: async () => true },
     });
     this._cleanups.push(
       setNoticeCenter({
-        show: async (_kind: string, title: string) => {
-          this._notices.set(title, (this._notices.get(title) ?? 0) + 1);
+        show: async (_kind: string, title: string, message: string) => {
+          const key = `${title} ${message}`;
+          this._notices.set(key, (this._notices.get(key) ?? 0) + 1);
         },
       } as unknown as NoticeCenter),
     );
@@ -280,6 +289,7 @@ export class Soak {
       stateListeners: 0,
       reconnectsOfLastConnection: 0,
       activeWatches: 0,
+      notifications: 0,
       notices: {},
     };
   }
@@ -291,6 +301,11 @@ export class Soak {
   /** Runs the schedule, brings everything to rest, checks the books. */
   async run(): Promise<SoakFigures> {
     await this.start();
+    return this.runCycles();
+  }
+
+  /** The schedule's cycles after `start`, then `finish` and `check`. */
+  async runCycles(): Promise<SoakFigures> {
     for (let cycle = 1; cycle <= this.options.cycles; cycle++) {
       await this._cycle();
       this.figures.cycles = cycle;
@@ -306,6 +321,18 @@ export class Soak {
   async start(): Promise<void> {
     await this._connect();
     await this.pass(1000);
+  }
+
+  /**
+   * Drops the records kept for the end-of-run comparison (here and on the node), so that heap
+   * figures show the app's own memory; `check` then skips the comparisons that need them.
+   */
+  forgetBooks(): void {
+    this._booksKept = false;
+    this._received.counts.clear();
+    this._sends.clear();
+    this._drops.length = 0;
+    this.node.clearLogs();
   }
 
   dispose(): void {
@@ -589,6 +616,13 @@ export class Soak {
       v.push(`${record.name} still waits, ${Date.now() - record.startedAt} ms after it was made`);
     }
 
+    if (this._booksKept) await this._checkBooks();
+    this._checkRest();
+  }
+
+  private async _checkBooks(): Promise<void> {
+    const f = this.figures;
+    const v = this.violations;
     const handedOver = new Multiset();
     const handOverTimes = new Map<string, number[]>();
     for (const h of this.node.handedOver()) {
@@ -689,7 +723,11 @@ export class Soak {
         v.push(`the send of "${text}" ended ${outcome}, with ${rows} rows`);
       }
     }
+  }
 
+  private _checkRest(): void {
+    const f = this.figures;
+    const v = this.violations;
     const connection = this._connection;
     if (connection) {
       f.stateListeners = stateKeys.reduce(

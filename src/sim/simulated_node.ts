@@ -326,6 +326,12 @@ export class SimulatedNode {
     return [...this._channelSent];
   }
 
+  /** Forgets the hand-over log and the records of sent messages, for long runs that watch memory. */
+  clearLogs(): void {
+    this._handedOver.length = 0;
+    this._sent.length = 0;
+  }
+
   /** Every waiting message the node has handed over, oldest first: once out, it is off the queue. */
   handedOver(): readonly HandOverRecord[] {
     return [...this._handedOver];
