@@ -1,6 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type * as Theme from './src/theme';
 
 const seedColour = '#1F2937';
 
@@ -13,10 +14,29 @@ const devWithoutCsp: Plugin = {
     html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
 };
 
+// The theme grows from a fixed seed colour: work its variables out once, at build time, so that
+// the colour library stays out of the app. `main` imports them from this module.
+const themeVariablesId = 'virtual:theme-variables';
+const themeAtBuildTime: Plugin = {
+  name: 'lorvane:theme-variables',
+  resolveId: (id) => (id === themeVariablesId ? '\0' + themeVariablesId : undefined),
+  async load(id) {
+    if (id !== '\0' + themeVariablesId) return undefined;
+    const { module, dependencies } = await runnerImport<typeof Theme>(
+      '/src/theme.ts',
+      // The colour library imports without file extensions, which Node refuses: bundle it in.
+      { configFile: false, logLevel: 'warn', resolve: { noExternal: true } },
+    );
+    for (const file of dependencies) this.addWatchFile(file);
+    return `export default ${JSON.stringify(module.themeVariables())};`;
+  },
+};
+
 export default defineConfig({
   plugins: [
     react(),
     devWithoutCsp,
+    themeAtBuildTime,
     VitePWA({
       // No prompt: a new version waits until the page is hidden or closed, then takes over and
       // the page reloads (src/platform/service_worker.ts).
@@ -67,6 +87,22 @@ export default defineConfig({
   // The wasm build locates its .wasm file relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The polyfill would be an inline script, which the Content-Security-Policy refuses.
-  build: { target: 'es2022', sourcemap: true, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // These packages declare no `sideEffects`, so all of them would stay in the bundle:
+      // Ionic's component modules only define their elements when asked to (every component
+      // would come in through @ionic/react's wrappers), and the colour library is plain functions
+      // that only the build-time theme calls.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/core\/components\//, sideEffects: false },
+          { test: /node_modules\/@material\/material-color-utilities\//, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -5,10 +5,12 @@ import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import { ContactMessageRecvResponse } from '../src/packets/contact_message_recv_response';
 import { ContactResponse } from '../src/packets/contact_response';
+import { SendConfirmedPush } from '../src/packets/send_confirmed_push';
 import { SentResponse } from '../src/packets/sent_response';
 import { Database, type Stream } from '../src/database/database';
 import { memoryOpener, openRawFile } from '../src/database/memory_opener';
 import { HexUtil } from '../src/utils/hex_util';
+import { ContactListItemState } from '../src/widgets/list_item_state';
 
 const CONTACTS = 300;
 const PER_CONTACT = 300;
@@ -24,7 +26,7 @@ const self = new Uint8Array(32).fill(0x5e);
 const contacts = Array.from({ length: CONTACTS }, (_, i) => keyOf(i));
 const bigContact = keyOf(10_000);
 
-async function seededStore(name: string): Promise<Database> {
+async function seededStore(name: string, onSql?: (sql: string) => void): Promise<Database> {
   // The fixture goes in through a raw handle in one transaction; the store then opens the file.
   const fileName = Database.fileName(name);
   const probe = new Database(Database._openConnection(name, memoryOpener()));
@@ -56,7 +58,12 @@ async function seededStore(name: string): Promise<Database> {
   insert.finalize();
   file.exec('COMMIT');
   file.close();
-  return new Database(Database._openConnection(name, memoryOpener()));
+  return new Database(
+    Database._openConnection(
+      name,
+      memoryOpener({ onRequest: (r) => onSql?.(r.method === 'open' ? '' : String(r.args[0])) }),
+    ),
+  );
 }
 
 function figures(label: string, samples: number[]): void {
@@ -121,8 +128,94 @@ async function incomingSettled(db: Database, listWatch: 'messages' | 'changes', 
   return times;
 }
 
+class TableWideItem extends ContactListItemState {
+  protected override messagesChanges(database: Database) {
+    return database.watchContactMessagesChanges();
+  }
+  protected override readMarkerChanges(database: Database) {
+    return database.watchContactMessagesReadState(this.contact.publicKey);
+  }
+}
+
+/** Lets emissions run their marker reads and counts to the end. */
+async function quiet(db: Database) {
+  for (let i = 0; i < 3; i++) {
+    await db.getChannelMessagesReadState();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/**
+ * 300 contact list items, each with its unread count, as the Contacts tab keeps them; one incoming
+ * message is settled once its own item shows the new count. `keyed` items are the app's own;
+ * the others follow the table-wide watches, as an item would without keyed ones.
+ */
+async function listItemsSettled(
+  db: Database,
+  requests: { sql: string }[],
+  watches: 'keyed' | 'table-wide',
+  samples: number,
+) {
+  const sources = { currentDatabase: () => db, selfPublicKey: () => self };
+  const Item = watches === 'keyed' ? ContactListItemState : TableWideItem;
+  const items = contacts.map((c) => new Item(new ContactResponse(c, 1, 1, 'peer', 0), sources));
+  const countsOut = () => requests.filter((r) => r.sql.includes('COUNT(')).length;
+  const changeOf = (item: ContactListItemState) =>
+    new Promise<void>((resolve) => {
+      const before = item.unreadMessagesCount;
+      const stop = item.subscribe(() => {
+        if (item.unreadMessagesCount === before) return;
+        stop();
+        resolve();
+      });
+    });
+  const started = Promise.all(items.map(changeOf));
+  const firstCounts = countsOut();
+  for (const item of items) item.start();
+  await started; // every seeded conversation has unread rows
+  await db.getChannelMessagesReadState(); // the first counts are all answered
+  const startCounts = countsOut() - firstCounts;
+  const counts: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const at = (i * 37) % CONTACTS;
+    const from = contacts[at]!;
+    const settled = changeOf(items[at]!);
+    const before = countsOut();
+    const start = performance.now();
+    await db.insertIncomingContactMessage(
+      self,
+      new ContactResponse(from, 1, 1, 'peer', 0),
+      new ContactMessageRecvResponse(from.slice(0, 6), 1, 0, 1_700_000_000, `incoming ${i}`),
+    );
+    await settled;
+    times.push(performance.now() - start);
+    await db.getChannelMessagesReadState();
+    counts.push(countsOut() - before);
+  }
+  // A delivery acknowledgement changes a row's status, never the counts.
+  await db.insertOutgoingContactMessage(self, contacts[0]!, 'acked', new SentResponse(0, 4242, 1));
+  await quiet(db);
+  const beforeAck = countsOut();
+  await db.setMessageDeliveredByAckCode(new SendConfirmedPush(4242, 10));
+  await quiet(db);
+  const ackCounts = countsOut() - beforeAck;
+  for (const item of items) item.dispose();
+  return { times, counts, startCounts, ackCounts };
+}
+
 test('store figures', async () => {
-  const db = await seededStore(`bench_${Date.now()}`);
+  const requests: { sql: string }[] = [];
+  const db = await seededStore(`bench_${Date.now()}`, (sql) => requests.push({ sql }));
+
+  for (const watches of ['keyed', 'table-wide'] as const) {
+    // The table-wide case costs seconds a message: a few samples tell enough.
+    const items = await listItemsSettled(db, requests, watches, watches === 'keyed' ? 60 : 5);
+    figures(`incoming message settled, 300 list items on ${watches} watches`, items.times);
+    console.log(
+      `  COUNT statements: per incoming message max ${Math.max(...items.counts)}; per delivery ack ${items.ackCounts}; at start ${items.startCounts}`,
+    );
+  }
 
   figures(
     'incoming message settled (list items on the changes watch)',

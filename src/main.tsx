@@ -31,6 +31,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
+import themeVariables from 'virtual:theme-variables';
 
 /**
  * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it,
@@ -53,7 +54,7 @@ export async function main(): Promise<void> {
     initToolkit: () => {
       // Our own back handling is the only one: the toolkit's would close overlays twice.
       setupIonicReact({ mode: 'md', hardwareBackButton: false });
-      applyTheme(document.documentElement);
+      applyTheme(document.documentElement, themeVariables);
       installPlatform({
         ble,
         keyValueStore: new CapacitorKeyValueStore(),

@@ -61,10 +61,13 @@ export function themeVariables(seed: Argb = R.colours.primary): Record<string, s
   };
 }
 
-/** Writes the variables onto an element's inline style (the document root in the app). */
+/**
+ * Writes the variables onto an element's inline style (the document root in the app, which takes
+ * them as worked out at build time, so that the colour library is not loaded at start).
+ */
 export function applyTheme(
   target: { style: { setProperty(name: string, value: string): void } },
-  variables: Record<string, string> = themeVariables(),
+  variables: Record<string, string>,
 ): void {
   for (const [name, value] of Object.entries(variables)) target.style.setProperty(name, value);
 }

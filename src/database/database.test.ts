@@ -73,8 +73,8 @@ describe('schema', () => {
       ['channel_idx', 'INTEGER', 1, 0],
       ['last_read_timestamp', 'INTEGER', 1, 0],
     ]);
-    // Created in declaration order, with AUTOINCREMENT and quoted names; the only indexes are
-    // those of the two UNIQUE keys.
+    // Created in declaration order, with AUTOINCREMENT and quoted names; beside the indexes of
+    // the two UNIQUE keys, the lookup indexes of the app's queries.
     expect(
       file.exec({
         sql: `SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_sequence' ORDER BY rowid`,
@@ -87,6 +87,9 @@ describe('schema', () => {
       ['table', 'channel_messages', 'channel_messages'],
       ['table', 'channel_messages_read_state', 'channel_messages_read_state'],
       ['index', 'sqlite_autoindex_channel_messages_read_state_1', 'channel_messages_read_state'],
+      ['index', 'contact_messages_conversation', 'contact_messages'],
+      ['index', 'contact_messages_ack', 'contact_messages'],
+      ['index', 'channel_messages_channel', 'channel_messages'],
     ]);
     const ddl = file.selectValues(`SELECT sql FROM sqlite_master WHERE type = 'table'`);
     expect(ddl).toContain(
@@ -144,6 +147,8 @@ describe('schema', () => {
         ...Array(4).fill('DROP TABLE'),
         ...Array(4).fill('CREATE TABLE'),
         'PRAGMA user_version',
+        'SELECT name',
+        ...Array(3).fill('CREATE INDEX'),
       ]);
       const file = await raw();
       expect(file.selectValue('PRAGMA user_version')).toBe(1);
@@ -161,7 +166,12 @@ describe('schema', () => {
     } else {
       expect(upgradeLines).toEqual([]);
       expect(rows.last?.map((m) => m.text_)).toEqual(['old']);
-      expect(setUp).toEqual(['PRAGMA user_version']);
+      // A file of this version only gains the indexes it lacks.
+      expect(setUp).toEqual([
+        'PRAGMA user_version',
+        'SELECT name',
+        ...Array(3).fill('CREATE INDEX'),
+      ]);
     }
   });
 
@@ -197,6 +207,26 @@ describe('schema', () => {
     expect(check.selectValue('PRAGMA user_version')).toBe(1);
     expect(check.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table'`)).toBe(5);
     check.close();
+  });
+
+  test('counts, lists and ack lookups search an index instead of scanning the table', async () => {
+    const { db, requests, raw } = openTestDatabase();
+    await db.getUnreadContactMessagesCount(alice, 0, self);
+    await db.getUnreadChannelMessagesCount(0);
+    await db.setMessageDeliveredByAckCode(new SendConfirmedPush(7, 10));
+    const statements = requests
+      .map((r) => ({ sql: String(r.args[0]), bind: r.args[1] as unknown[] }))
+      .filter(({ sql }) => /^(SELECT COUNT|UPDATE)/.test(sql));
+    expect(statements).toHaveLength(3);
+    const file = await raw();
+    for (const { sql, bind } of statements) {
+      const plan = file
+        .exec({ sql: `EXPLAIN QUERY PLAN ${sql}`, bind: bind as never, returnValue: 'resultRows' })
+        .map((row) => String(row[3]));
+      expect(plan.join('\n'), sql).not.toMatch(/^SCAN/m);
+      expect(plan.join('\n'), sql).toMatch(/USING (COVERING )?INDEX/);
+    }
+    file.close();
   });
 
   test('ids keep growing after the newest row is deleted', async () => {

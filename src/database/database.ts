@@ -7,9 +7,11 @@ import { HexUtil } from '../utils/hex_util';
 import { TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
 import {
+  createIndexSql,
   createTableSql,
   dropTableSql,
   q,
+  indexes,
   tables,
   toChannelMessage,
   toChannelMessagesReadState,
@@ -96,13 +98,27 @@ export class Database {
   static async _applyVersion(sql: SqlExecutor): Promise<void> {
     const [row] = await sql.all('PRAGMA user_version');
     const stored = Number(row?.['user_version'] ?? 0);
-    if (stored === Database.schemaVersion) return;
-    if (stored !== 0) {
-      Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
-      await Database._dropTables(sql);
+    if (stored !== Database.schemaVersion) {
+      if (stored !== 0) {
+        Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
+        await Database._dropTables(sql);
+      }
+      for (const table of tables) await sql.run(createTableSql(table));
+      await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
     }
-    for (const table of tables) await sql.run(createTableSql(table));
-    await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
+    // Files made before the indexes existed gain them here; a dropped table gets none.
+    const present = new Set(
+      (await sql.all(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) => r['name']),
+    );
+    for (const index of indexes) {
+      if (!present.has(index.table)) continue;
+      try {
+        await sql.run(createIndexSql(index));
+      } catch (error) {
+        // Only speed is lost; a table of another shape keeps working as it can.
+        Log.d(`Database: no index ${index.name}: ${String(error)}`);
+      }
+    }
   }
 
   private static async _dropTables(sql: SqlExecutor): Promise<void> {
@@ -256,11 +272,7 @@ export class Database {
     selfPublicKey: Uint8Array,
   ): Stream<ContactMessage[]> {
     const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
-    const self = HexUtil.uint8ListToHex(selfPublicKey);
-    const contact = HexUtil.uint8ListToHex(contactPublicKey);
-    const inConversation = (row: SqlRow) =>
-      (row['from'] === self && row['to'] === contact) ||
-      (row['from'] === contact && row['to'] === self);
+    const inConversation = this._inConversation(contactPublicKey, selfPublicKey);
     return this._watches.watch(
       'contact_messages',
       async () => (await this._selectNewestFirst(selection, contactColumns)).map(toContactMessage),
@@ -299,6 +311,29 @@ export class Database {
     return this._watches.changes('channel_messages');
   }
 
+  /**
+   * Signals on subscription and after every write that may have changed this one conversation:
+   * a message written, updated or deleted in another conversation does not signal. For the many
+   * list items that each follow one conversation.
+   */
+  watchContactConversationChanges(
+    contactPublicKey: Uint8Array,
+    selfPublicKey: Uint8Array,
+  ): Stream<void> {
+    return this._watches.changes(
+      'contact_messages',
+      this._inConversation(contactPublicKey, selfPublicKey),
+    );
+  }
+
+  private _inConversation(contactPublicKey: Uint8Array, selfPublicKey: Uint8Array) {
+    const self = HexUtil.uint8ListToHex(selfPublicKey);
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    return (row: SqlRow) =>
+      (row['from'] === self && row['to'] === contact) ||
+      (row['from'] === contact && row['to'] === self);
+  }
+
   // Read markers.
 
   async getContactMessagesReadState(
@@ -320,6 +355,23 @@ export class Database {
       () => this.getContactMessagesReadState(contactPublicKey),
       (marker, row) =>
         row['contact_public_key'] === contact ? toContactMessagesReadState(row) : marker,
+    );
+  }
+
+  /**
+   * `watchContactMessagesReadState`, woken only by writes of this contact's marker: moving another
+   * contact's marker neither reruns nor emits it.
+   */
+  watchContactReadMarker(
+    contactPublicKey: Uint8Array,
+  ): Stream<ContactMessagesReadStateData | undefined> {
+    const contact = HexUtil.uint8ListToHex(contactPublicKey);
+    const own = (row: SqlRow) => row['contact_public_key'] === contact;
+    return this._watches.watch(
+      'contact_messages_read_state',
+      () => this.getContactMessagesReadState(contactPublicKey),
+      (marker, row) => (own(row) ? toContactMessagesReadState(row) : marker),
+      own,
     );
   }
 
@@ -455,12 +507,17 @@ export class Database {
     return row;
   }
 
-  /** An update or delete: watches follow only when it changed a row. */
+  /**
+   * An update or delete: watches follow only when it changed a row. On the direct messages it
+   * returns the conversation of each row it touched, so that the watches of other conversations
+   * stay asleep.
+   */
   private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<void> {
+    const keyed = table === 'contact_messages';
     await this._watches.write(
       table,
-      () => this._connection.run(sql, params),
-      (r) => ({ changed: r.changes > 0 }),
+      () => this._connection.run(keyed ? `${sql} RETURNING ${q('from')}, ${q('to')}` : sql, params),
+      (r) => ({ changed: r.changes > 0, touched: keyed ? r.rows : undefined }),
     );
   }
 

@@ -135,6 +135,33 @@ export function createTableSql(table: (typeof tables)[number]): string {
   return `CREATE TABLE IF NOT EXISTS ${q(table.name)} (${columns.join(', ')})`;
 }
 
+/**
+ * Lookups the app makes on every message: a conversation's rows after a time (unread counts, the
+ * list), the channel's, and a sent message by its ack code. Without them each count scans the
+ * whole table, so one conversation's cost would grow with every other.
+ */
+export const indexes: readonly {
+  readonly name: string;
+  readonly table: TableName;
+  readonly columns: readonly string[];
+}[] = [
+  {
+    name: 'contact_messages_conversation',
+    table: 'contact_messages',
+    columns: ['from', 'to', 'timestamp'],
+  },
+  { name: 'contact_messages_ack', table: 'contact_messages', columns: ['expected_ack_crc'] },
+  {
+    name: 'channel_messages_channel',
+    table: 'channel_messages',
+    columns: ['channel_idx', 'timestamp'],
+  },
+];
+
+export function createIndexSql(index: (typeof indexes)[number]): string {
+  return `CREATE INDEX IF NOT EXISTS ${q(index.name)} ON ${q(index.table)} (${index.columns.map(q).join(', ')})`;
+}
+
 export const dropTableSql = (name: TableName): string => `DROP TABLE IF EXISTS ${q(name)}`;
 
 // Result rows to records. A NULL in an optional column leaves its field out.

@@ -257,3 +257,54 @@ describe('watches', () => {
     expect(db.watchFolds).toBeGreaterThan(0);
   });
 });
+
+describe('watches keyed to one conversation', () => {
+  test('a conversation signals only for writes of its own messages, either direction', async () => {
+    const { db } = openTestDatabase();
+    const ack = await db.insertOutgoingContactMessage(self, bob, 'b', sent(7));
+    let signals = 0;
+    const cancel = db.watchContactConversationChanges(alice, self).subscribe(() => signals++);
+    await settle(db);
+    expect(signals).toBe(1);
+    const cases: [() => Promise<unknown>, number][] = [
+      [() => db.insertOutgoingContactMessage(self, bob, 'to bob', sent(8)), 0],
+      [() => db.insertOutgoingContactMessage(bob, alice, 'between others', sent(8)), 0],
+      [() => db.updateContactMessagesReadState(alice), 0],
+      [() => db.insertOutgoingContactMessage(self, alice, 'to alice', sent(9)), 1],
+      [() => db.insertOutgoingContactMessage(alice, self, 'from alice', sent(9)), 1],
+      [() => db.setMessageDeliveredByAckCode(new SendConfirmedPush(7, 1)), 0],
+      [() => db.setMessageDeliveredByAckCode(new SendConfirmedPush(9, 1)), 1],
+      [() => db.deleteContactMessageById(ack), 0],
+      [() => db.deleteContactMessageHistory(alice, self), 1],
+      [() => db.deleteContactMessageHistory(alice, self), 0],
+    ];
+    for (const [write, more] of cases) {
+      const before = signals;
+      await write();
+      await settle(db);
+      expect(signals - before).toBe(more);
+    }
+    cancel();
+    await db.insertOutgoingContactMessage(self, alice, 'late', sent(10));
+    await settle(db);
+    expect(signals).toBe(5);
+  });
+
+  test("a contact's marker watch ignores other markers and runs no query for them", async () => {
+    const { db } = openTestDatabase({ now: () => 5000 });
+    const marker = record(db.watchContactReadMarker(alice));
+    await marker.until(1);
+    const runs = db.watchRuns;
+    await db.updateContactMessagesReadState(bob);
+    await settle(db);
+    expect(marker.values).toEqual([undefined]);
+    await db.updateContactMessagesReadState(alice);
+    await marker.until(2);
+    expect(marker.last).toMatchObject({
+      contactPublicKey: '02'.repeat(32),
+      lastReadTimestamp: 5000,
+    });
+    expect(db.watchRuns).toBe(runs);
+    marker.cancel();
+  });
+});

@@ -8,9 +8,30 @@ export interface Stream<T> {
 /** How a watch's result takes in a row that a write returned, without running its query. */
 export type Fold<T> = (value: T, row: SqlRow) => T;
 
+/**
+ * Whether a written row can touch a keyed watch's result. A write whose rows it all rejects
+ * neither reruns nor wakes the watch; a write that tells nothing of its rows always does.
+ */
+export type Concerns = (row: SqlRow) => boolean;
+
+/** What a completed write tells the watches. */
+export interface WriteOutcome {
+  readonly changed: boolean;
+  /** The whole row an insert or upsert wrote, for folding into held results. */
+  readonly row?: SqlRow | undefined;
+  /** The key columns of the rows an update or delete touched, for keyed watches only. */
+  readonly touched?: readonly SqlRow[] | undefined;
+}
+
+function unconcerned(outcome: WriteOutcome, concerns: Concerns | undefined): boolean {
+  if (!concerns) return false;
+  if (outcome.row) return !concerns(outcome.row);
+  return outcome.touched !== undefined && !outcome.touched.some(concerns);
+}
+
 interface Subscription {
   /** A write to the table completed; `row` is the row it wrote, when it returned one. */
-  changed(row: SqlRow | undefined, morePending: boolean): void;
+  changed(outcome: WriteOutcome, morePending: boolean): void;
   /** The last pending write to the table has finished. */
   quiet(): void;
 }
@@ -42,7 +63,12 @@ export class WatchHub {
     return count;
   }
 
-  watch<T>(table: TableName, query: () => Promise<T>, fold?: Fold<T>): Stream<T> {
+  watch<T>(
+    table: TableName,
+    query: () => Promise<T>,
+    fold?: Fold<T>,
+    concerns?: Concerns,
+  ): Stream<T> {
     return {
       subscribe: (onValue, onError) => {
         let active = true;
@@ -79,8 +105,11 @@ export class WatchHub {
           );
         };
         const subscription: Subscription = {
-          changed: (row, morePending) => {
+          changed: (outcome, morePending) => {
             if (running) return;
+            // After a failed run, any write retries it.
+            if (held && unconcerned(outcome, concerns)) return;
+            const { row } = outcome;
             if (row && fold && held) {
               this.folds++;
               held = { value: fold(held.value, row) };
@@ -106,9 +135,10 @@ export class WatchHub {
 
   /**
    * A watch that carries no rows: it signals on subscription and whenever a watch on the table
-   * would emit, and runs no query.
+   * would emit, and runs no query. With `concerns`, only the writes whose rows it accepts signal,
+   * and those that tell nothing of their rows.
    */
-  changes(table: TableName): Stream<void> {
+  changes(table: TableName, concerns?: Concerns): Stream<void> {
     return {
       subscribe: (onValue) => {
         let active = true;
@@ -120,7 +150,8 @@ export class WatchHub {
           });
         };
         const subscription: Subscription = {
-          changed: (_row, morePending) => {
+          changed: (outcome, morePending) => {
+            if (unconcerned(outcome, concerns)) return;
             unsent = true;
             if (!morePending) emit();
           },
@@ -142,7 +173,7 @@ export class WatchHub {
   async write<R>(
     table: TableName,
     statement: () => Promise<R>,
-    outcome: (result: R) => { changed: boolean; row?: SqlRow | undefined },
+    outcome: (result: R) => WriteOutcome,
   ): Promise<R> {
     this._pending.set(table, (this._pending.get(table) ?? 0) + 1);
     let result: R;
@@ -156,16 +187,13 @@ export class WatchHub {
     return result;
   }
 
-  private _finish(
-    table: TableName,
-    outcome: { changed: boolean; row?: SqlRow | undefined } | undefined,
-  ) {
+  private _finish(table: TableName, outcome: WriteOutcome | undefined) {
     const left = (this._pending.get(table) ?? 1) - 1;
     this._pending.set(table, left);
     // Decided now, while the order of answers still matches the order of statements; the
     // emissions themselves wait for a later task.
     const subscriptions = [...(this._byTable.get(table) ?? [])];
-    if (outcome?.changed) for (const s of subscriptions) s.changed(outcome.row, left > 0);
+    if (outcome?.changed) for (const s of subscriptions) s.changed(outcome, left > 0);
     if (left === 0) for (const s of subscriptions) s.quiet();
   }
 

@@ -1,0 +1,256 @@
+import { helpCircle, person, radio } from 'ionicons/icons';
+
+import type { Database, Stream } from '../database/database';
+import { BleManager } from '../manager/ble_manager';
+import { DatabaseManager } from '../manager/database_manager';
+import type { ContactResponse } from '../packets/contact_response';
+import type { Channel } from '../packets/custom/channel';
+import { ScreenState } from '../screens/screen_state';
+import { HexUtil } from '../utils/hex_util';
+import { Log } from '../utils/log';
+import { TimeUtil } from '../utils/time_util';
+
+const CONTACT_TYPE_CHAT = 1;
+const CONTACT_TYPE_REPEATER = 2;
+const BADGE_CAP = 99;
+
+/** What an unread count shows: nothing at 0, the count up to 98, and "99" from there on. */
+export function badgeLabelOf(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return String(Math.min(count, BADGE_CAP));
+}
+
+interface ListItemFields {
+  readonly unreadMessagesCount: number;
+}
+
+interface ReadMarker {
+  readonly lastReadTimestamp: number;
+}
+
+/**
+ * The live unread count of one conversation. Watches the conversation's messages and its read
+ * marker on the store that is current when the item starts; without a store it watches nothing
+ * and the count stays 0.
+ */
+abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
+  /** The store the item watches; none when there was no store at start. */
+  protected database: Database | undefined;
+
+  protected constructor(
+    initial: S,
+    private readonly _currentDatabase: () => Database | undefined,
+  ) {
+    super(initial);
+  }
+
+  get unreadMessagesCount(): number {
+    return this.getSnapshot().unreadMessagesCount;
+  }
+
+  get badgeLabel(): string | undefined {
+    return badgeLabelOf(this.unreadMessagesCount);
+  }
+
+  protected override onStart(): void {
+    const database = this._currentDatabase();
+    if (!database || !this.canWatch()) return;
+    this.database = database;
+    this._follow(this.messagesChanges(database), () => void this.onMessagesUpdated());
+    this._follow(this.readMarkerChanges(database), (marker) => {
+      // No marker yet: the messages watch has already counted everything as unread.
+      if (marker) void this.onReadStateChange(marker);
+    });
+  }
+
+  private _follow<T>(stream: Stream<T>, onValue: (value: T) => void): void {
+    this.own(
+      stream.subscribe(onValue, (error) =>
+        Log.d(`${this.logName}: watch failed: ${String(error)}`),
+      ),
+    );
+  }
+
+  /** Reads the conversation's read marker and counts from it. */
+  async onMessagesUpdated(): Promise<void> {
+    const database = this.database;
+    if (!database || this.disposed) return;
+    try {
+      await this.onReadStateChange(await this.readMarker(database));
+    } catch (error) {
+      Log.d(`${this.logName}: read marker failed: ${String(error)}`);
+    }
+  }
+
+  protected onReadStateChange(marker: ReadMarker | undefined): Promise<void> {
+    return this.updateUnreadMessagesCount(marker?.lastReadTimestamp ?? 0);
+  }
+
+  /** Counts the conversation's messages after `lastReadTimestamp` and shows the count. */
+  async updateUnreadMessagesCount(lastReadTimestamp: number): Promise<void> {
+    const database = this.database;
+    if (!database || this.disposed) return;
+    try {
+      const count = await this.count(database, lastReadTimestamp);
+      // The store may have gone meanwhile; a disposed item drops the count by itself.
+      if (!this._currentDatabase()) return;
+      this.setState({ unreadMessagesCount: count } as Partial<S>);
+    } catch (error) {
+      Log.d(`${this.logName}: unread count failed: ${String(error)}`);
+    }
+  }
+
+  protected canWatch(): boolean {
+    return true;
+  }
+
+  /** Names the item in the developer log. */
+  protected abstract readonly logName: string;
+
+  protected abstract messagesChanges(database: Database): Stream<void>;
+  protected abstract readMarkerChanges(database: Database): Stream<ReadMarker | undefined>;
+  protected abstract readMarker(database: Database): Promise<ReadMarker | undefined>;
+  protected abstract count(database: Database, lastReadTimestamp: number): Promise<number>;
+}
+
+export interface ContactListItemFields extends ListItemFields {
+  readonly contact: ContactResponse;
+}
+
+/** Where an item finds the store and the own key; the app's holders unless a test says else. */
+export interface ListItemSources {
+  readonly currentDatabase?: () => Database | undefined;
+  readonly selfPublicKey?: () => Uint8Array | undefined;
+}
+
+const currentDatabase = () => DatabaseManager.currentDatabase;
+const currentSelfPublicKey = () => BleManager.currentSelfInfo?.publicKey;
+
+/** One contact's row: its unread count and how its fields read. */
+export class ContactListItemState extends ListItemState<ContactListItemFields> {
+  protected readonly logName = 'ContactListItem';
+  private readonly _selfSource: () => Uint8Array | undefined;
+  private _selfPublicKey: Uint8Array | undefined;
+  /** The conversation the watches follow; fixed for the life of the item. */
+  private readonly _contactPublicKey: Uint8Array;
+
+  constructor(contact: ContactResponse, sources: ListItemSources = {}) {
+    super({ unreadMessagesCount: 0, contact }, sources.currentDatabase ?? currentDatabase);
+    this._contactPublicKey = contact.publicKey;
+    this._selfSource = sources.selfPublicKey ?? currentSelfPublicKey;
+  }
+
+  get contact(): ContactResponse {
+    return this.getSnapshot().contact;
+  }
+
+  /** Takes newer fields of the same contact (path, name, last advert) from a refreshed list. */
+  showContact(contact: ContactResponse): void {
+    this.setState({ contact });
+  }
+
+  onContactMessagesReadStateChange(readState: ReadMarker | undefined): Promise<void> {
+    return this.onReadStateChange(readState);
+  }
+
+  /** The conversation is the own node's with the contact: no own key, nothing to watch. */
+  protected override canWatch(): boolean {
+    this._selfPublicKey = this._selfSource();
+    return this._selfPublicKey !== undefined;
+  }
+
+  protected messagesChanges(database: Database): Stream<void> {
+    return database.watchContactConversationChanges(this._contactPublicKey, this._self());
+  }
+
+  protected readMarkerChanges(database: Database) {
+    return database.watchContactReadMarker(this._contactPublicKey);
+  }
+
+  protected readMarker(database: Database) {
+    return database.getContactMessagesReadState(this._contactPublicKey);
+  }
+
+  protected count(database: Database, lastReadTimestamp: number): Promise<number> {
+    return database.getUnreadContactMessagesCount(
+      this._contactPublicKey,
+      lastReadTimestamp,
+      this._self(),
+    );
+  }
+
+  private _self(): Uint8Array {
+    if (!this._selfPublicKey) throw new Error('no own public key');
+    return this._selfPublicKey;
+  }
+
+  /** The icon of the contact's type: a person for chat, a radio tower for a repeater. */
+  getIcon(): string {
+    switch (this.contact.type) {
+      case CONTACT_TYPE_CHAT:
+        return person;
+      case CONTACT_TYPE_REPEATER:
+        return radio;
+      default:
+        return helpCircle;
+    }
+  }
+
+  getHopsAwayAsString(): string {
+    const pathLen = this.contact.pathLen;
+    if (pathLen === -1) return 'Flood';
+    if (pathLen === 0) return 'Direct';
+    if (pathLen === 1) return '1 Hop';
+    return `${pathLen} Hops`;
+  }
+
+  /** The advert time is in seconds. */
+  getLastAdvertAsString(): string {
+    return TimeUtil.formatTimestamp(this.contact.lastAdvert * 1000);
+  }
+
+  /** "<" first 4 bytes "..." last 4 bytes ">", in hex. */
+  getPublicKeyAsString(): string {
+    const key = this.contact.publicKey;
+    const head = HexUtil.uint8ListToHex(key.subarray(0, 4));
+    const tail = HexUtil.uint8ListToHex(key.subarray(Math.max(0, key.length - 4)));
+    return `<${head}...${tail}>`;
+  }
+}
+
+export interface ChannelListItemFields extends ListItemFields {
+  readonly channel: Channel;
+}
+
+/** The public channel's row: its unread count. */
+export class ChannelListItemState extends ListItemState<ChannelListItemFields> {
+  protected readonly logName = 'ChannelListItem';
+  constructor(channel: Channel, sources: Pick<ListItemSources, 'currentDatabase'> = {}) {
+    super({ unreadMessagesCount: 0, channel }, sources.currentDatabase ?? currentDatabase);
+  }
+
+  get channel(): Channel {
+    return this.getSnapshot().channel;
+  }
+
+  onChannelMessagesReadStateChange(readState: ReadMarker | undefined): Promise<void> {
+    return this.onReadStateChange(readState);
+  }
+
+  // One item follows the one channel, so the table-wide signals cost no more than keyed ones.
+  protected messagesChanges(database: Database): Stream<void> {
+    return database.watchChannelMessagesChanges();
+  }
+
+  protected readMarkerChanges(database: Database) {
+    return database.watchChannelMessagesReadState();
+  }
+
+  protected readMarker(database: Database) {
+    return database.getChannelMessagesReadState();
+  }
+
+  protected count(database: Database, lastReadTimestamp: number): Promise<number> {
+    return database.getUnreadChannelMessagesCount(lastReadTimestamp);
+  }
+}
