@@ -139,6 +139,30 @@ test('a repeater cannot be messaged; a link loss keeps the list and the reconnec
   await connect(page);
   await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
 
+  // The node forgets Zed without telling: only a pull on the list brings that in.
+  await page.evaluate(async () => {
+    const connection = window.lorvane!.BleManager!.connection();
+    const zed = (await connection.getContacts()).find((c) => c.name === 'Zed')!;
+    await connection.removeContact(zed.publicKey);
+  });
+  expect(await contactOrder(page)).toHaveLength(4);
+  const completed = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        document
+          .querySelector('ion-refresher')!
+          .dispatchEvent(
+            new CustomEvent('ionRefresh', { detail: { complete: () => resolve(true) } }),
+          );
+      }),
+  );
+  expect(completed).toBe(true);
+  expect(await contactOrder(page)).toEqual([
+    'Options for Bob',
+    'Options for Hilltop Repeater',
+    'Options for alice',
+  ]);
+
   await page.getByText('Hilltop Repeater', { exact: true }).click();
   const notice = page.getByRole('alert');
   await notice.getByText('Not Supported', { exact: true }).waitFor();
@@ -146,9 +170,11 @@ test('a repeater cannot be messaged; a link loss keeps the list and the reconnec
 
   await page.evaluate(() => window.lorvane!.sim!.dropLink());
   await expect.poll(() => subtitle(page).textContent()).toBe('Disconnected');
-  expect(await contactOrder(page)).toHaveLength(4);
+  expect(await contactOrder(page)).toHaveLength(3);
+  expect(await page.getByText('Public Channel', { exact: true }).isVisible()).toBe(false);
   await page.getByRole('tab', { name: 'Channels' }).click();
   await page.getByText('Public Channel', { exact: true }).waitFor();
+  expect(await page.getByText('Bob', { exact: true }).isVisible()).toBe(false);
 
   await expect
     .poll(() => subtitle(page).textContent(), { timeout: 15_000 })
@@ -178,5 +204,33 @@ test('an identity that never comes is reported and the node disconnected', async
   await expect.poll(() => subtitle(page).textContent()).toBe('Disconnected');
   expect(await page.evaluate(() => window.lorvane!.BleManager!.currentConnection)).toBeUndefined();
   expect(await page.getByText('Not Connected', { exact: true }).count()).toBeGreaterThan(0);
+  expect(app.errors).toEqual([]);
+});
+
+// Needs the contact rows with their texts and unread badges.
+test.skip('contact rows show key, advert time and hops; a message counts up its badge', async () => {
+  app = await open();
+  const { page } = app;
+  await connect(page);
+  await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
+  const row = (name: string) =>
+    page.locator('.list-item-row', {
+      has: page.getByRole('button', { name: `Options for ${name}`, exact: true }),
+    });
+  const bob = row('Bob');
+  expect(await bob.textContent()).toMatch(/<[0-9a-f]{8}\.\.\.[0-9a-f]{8}>/);
+  expect(await bob.textContent()).toMatch(/\d{1,2}:\d{2}(AM|PM)/);
+  expect(await bob.textContent()).toContain('• Flood');
+  expect(await row('Hilltop Repeater').textContent()).toContain('• Direct');
+  expect(await bob.locator('.badge-label').count()).toBe(0);
+
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'One'));
+  await expect.poll(() => bob.locator('.badge-label').textContent()).toBe('1');
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'Two'));
+  await expect.poll(() => bob.locator('.badge-label').textContent()).toBe('2');
+  expect(await page.evaluate(() => window.__posted)).toEqual([
+    { title: 'Bob', body: 'One' },
+    { title: 'Bob', body: 'Two' },
+  ]);
   expect(app.errors).toEqual([]);
 });

@@ -39,6 +39,9 @@ const tabs = [
   { label: 'Channels', icon: radio },
 ] as const;
 
+// Both tab bodies stay built; the one not selected is only not shown.
+const hiddenTab = { display: 'none' } as const;
+
 const emptyIconColour = R.colours.primary;
 const emptyIconBackground = MaterialColours.grey200;
 
@@ -119,6 +122,8 @@ export function MainScreen() {
 
       <IonContent
         hidden={selectedTabIndex !== 0}
+        // Ionic's own display rule would beat the hidden attribute.
+        style={selectedTabIndex === 0 ? undefined : hiddenTab}
         id="main-tab-0"
         role="tabpanel"
         aria-label="Contacts"
@@ -130,6 +135,7 @@ export function MainScreen() {
       </IonContent>
       <IonContent
         hidden={selectedTabIndex !== 1}
+        style={selectedTabIndex === 1 ? undefined : hiddenTab}
         id="main-tab-1"
         role="tabpanel"
         aria-label="Channels"

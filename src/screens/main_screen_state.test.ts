@@ -246,6 +246,23 @@ describe('connection flow', () => {
     expect(await storedTexts()).toEqual(['once']);
   });
 
+  test('a connection made current while an older flow waits takes over; the old answers are dropped', async () => {
+    nodeA.faults.delayMs = 400;
+    const a = new BleConnection(sim);
+    a.on('connected', () => BleManager.setCurrentConnection(a));
+    await a.connect({ deviceId: 'sim:a' });
+    await pass(100);
+    expect(state.getFormattedSubtitle()).toBe('Connecting...');
+    await connect('b');
+    await pass(600);
+    expect(state.selfInfoResponse?.name).toBe('Node B');
+    expect(BleManager.currentSelfInfo?.name).toBe('Node B');
+    expect(DatabaseManager.currentDatabase).toBe(
+      DatabaseManager.getDatabaseByName(HexUtil.uint8ListToHex(nodeB.identity.publicKey)),
+    );
+    expect(state.getFormattedSubtitle()).toBe('Battery: 68% - Node B');
+  });
+
   test('disconnecting while the flow runs lets the later steps fail one after the other', async () => {
     nodeA.faults.delayMs = 200;
     const connection = new BleConnection(sim);

@@ -181,8 +181,8 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     };
     // These stay for the connection's life, like the connection itself.
     on(rc.selfInfo, (info) => BleManager.setCurrentSelfInfo(info));
-    on(pc.advert, () => void this.getContacts());
-    on(pc.pathUpdated, () => void this.getContacts());
+    on(pc.advert, () => void this._onContactsChanged());
+    on(pc.pathUpdated, () => void this._onContactsChanged());
     on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
     on(rc.contactMsgRecv, (message) => this._unlessTaken(message));
     on(rc.channelMsgRecv, (message) => this._unlessTaken(message));
@@ -210,6 +210,10 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
           : this.onChannelMessageReceived(message, true),
       );
     }, 0);
+  }
+
+  private async _onContactsChanged(): Promise<void> {
+    if (!this.disposed) await this.getContacts();
   }
 
   private async _onMessagesWaiting(connection: BleConnection): Promise<void> {
@@ -297,29 +301,47 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     }
   }
 
+  /**
+   * Asks for the next message while the one before is being stored: the store's work hides in
+   * the link's round trip. Messages are stored one after the other, in the order they came.
+   */
   private async _drain(connection: BleConnection, drain: Drain): Promise<void> {
-    for (;;) {
-      const device = connection.device;
-      if (
-        BleManager.currentConnection !== connection ||
-        device === null ||
-        !connection.ble.isConnected(device.deviceId)
-      ) {
-        throw new DeviceNotConnectedException();
+    let storing: Promise<void> = Promise.resolve();
+    const storeFailures: unknown[] = [];
+    try {
+      for (;;) {
+        const device = connection.device;
+        if (
+          BleManager.currentConnection !== connection ||
+          device === null ||
+          !connection.ble.isConnected(device.deviceId)
+        ) {
+          throw new DeviceNotConnectedException();
+        }
+        // A failed store ends the drain; what the node has not handed over yet stays with it.
+        if (storeFailures.length > 0) throw storeFailures[0];
+        drain.again = false;
+        const message = await connection.syncNextMessage();
+        if (message !== undefined) this._taken.add(message);
+        if (message === undefined) {
+          if (drain.again) continue;
+          break;
+        }
+        storing = storing
+          .then(() =>
+            message instanceof ContactMessageRecvResponse
+              ? this._contactMessageReceived(message, drain.notify, drain)
+              : this.onChannelMessageReceived(message, drain.notify),
+          )
+          .catch((error: unknown) => {
+            storeFailures.push(error);
+          });
       }
-      drain.again = false;
-      const message = await connection.syncNextMessage();
-      if (message !== undefined) this._taken.add(message);
-      if (message === undefined) {
-        if (drain.again) continue;
-        return;
-      }
-      if (message instanceof ContactMessageRecvResponse) {
-        await this._contactMessageReceived(message, drain.notify, drain);
-      } else {
-        await this.onChannelMessageReceived(message, drain.notify);
-      }
+    } finally {
+      // Whatever ended the drain, every message handed over is stored first.
+      await storing;
     }
+    if (storeFailures.length > 0) throw storeFailures[0];
   }
 
   onContactMessageReceived(message: ContactMessageRecvResponse, notify: boolean): Promise<void> {
@@ -401,11 +423,18 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   }
 
   async removeContact(publicKey: Uint8Array): Promise<void> {
-    const confirmed = await DialogUtil.showConfirmDialog(
-      'Are you sure you want to remove this contact?',
-      'Remove Contact',
-      { confirmButtonText: 'Remove' },
-    );
+    let confirmed: boolean;
+    try {
+      confirmed = await DialogUtil.showConfirmDialog(
+        'Are you sure you want to remove this contact?',
+        'Remove Contact',
+        { confirmButtonText: 'Remove' },
+      );
+    } catch (error) {
+      // No answer is no consent.
+      Log.d(`remove contact: confirmation failed: ${String(error)}`);
+      return;
+    }
     if (!confirmed) return;
     try {
       await BleManager.connection().removeContact(publicKey);
