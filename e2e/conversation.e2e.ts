@@ -1,9 +1,12 @@
 // The conversation screens in the built app, against the quiet demo node, as a user meets them.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { openApp, type AppPage } from './support/browser';
 
+const require = createRequire(import.meta.url);
 let app: AppPage | undefined;
 afterEach(async () => {
   await app?.close();
@@ -107,7 +110,7 @@ test('two quick sends each fail red on their own; a late acknowledgement still d
   );
 });
 
-test('a text of 161 bytes is refused and stays in the input', async () => {
+test('a text of 161 bytes is refused and stays in the input; Enter never sends', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
   await openConversation(page, 'contact');
@@ -119,6 +122,17 @@ test('a text of 161 bytes is refused and stays in the input', async () => {
     'Failed to send message!Exception: Message too long. 161/160',
   );
   expect(await input(page).inputValue()).toBe(text);
+  await page.getByText('No Messages').waitFor();
+
+  // Enter starts a new line and never sends; the field takes 160 characters at most.
+  await input(page).fill('');
+  await input(page).pressSequentially('Hi');
+  await input(page).press('Enter');
+  expect(await input(page).inputValue()).toBe('Hi\n');
+  await input(page).pressSequentially('x'.repeat(165));
+  expect((await input(page).inputValue()).length).toBe(160);
+  await page.getByText('160/160').waitFor();
+  expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().sent)).toEqual([]);
   await page.getByText('No Messages').waitFor();
 });
 
@@ -186,4 +200,75 @@ test('delete one and delete all ask first; the history survives a reload', async
     .click();
   await page.getByText('Messages deleted!').waitFor();
   await page.getByText('No Messages').waitFor();
+});
+
+test('a long history opens at the bottom, stays there for new messages, and holds a scrolled view', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  const arrive = (texts: string[]) =>
+    page.evaluate(async (texts) => {
+      const l = window.lorvane!;
+      const db = l.DatabaseManager!.currentDatabase!;
+      const self = l.BleManager!.currentSelfInfo!.publicKey;
+      const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+      await Promise.all(
+        texts.map((text) =>
+          db.insertIncomingContactMessage(self, bob, {
+            publicKeyPrefix: bob.publicKey.slice(0, 6),
+            pathLen: 0,
+            txtType: 0,
+            senderTimestamp: 1,
+            text,
+          }),
+        ),
+      );
+    }, texts);
+  const list = page.locator('.message-list');
+  const fromBottom = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+
+  await arrive(
+    Array.from({ length: 80 }, (_, i) => `old ${i}` + (i % 3 ? '' : ' and more'.repeat(12))),
+  );
+  await bubble(page, 'old 79').waitFor();
+  await expect.poll(fromBottom).toBeLessThan(2);
+  expect(await page.locator('.message-list-row').count()).toBeLessThan(80);
+
+  await arrive(['while at the bottom']);
+  await bubble(page, 'while at the bottom').waitFor();
+  await expect.poll(fromBottom).toBeLessThan(2);
+
+  await list.hover();
+  await page.mouse.wheel(0, -600);
+  await expect.poll(fromBottom).toBeGreaterThan(500);
+  const reading = bubble(page, 'old 70');
+  const before = (await reading.boundingBox())!.y;
+  const distance = await fromBottom();
+  await arrive(['while scrolled up']);
+  await expect
+    .poll(() => page.locator('.message-list-row').first().getAttribute('aria-setsize'))
+    .toBe('82');
+  expect(await fromBottom()).toBeGreaterThan(distance + 20);
+  expect(await bubble(page, 'while scrolled up').isVisible()).toBe(false);
+  expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(1);
+});
+
+test('the conversation screen passes an accessibility audit, bubbles and input included', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await openConversation(page, 'contact');
+  await send(page, 'audit me');
+  await statusOf(page, 'audit me').waitFor();
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResult> } }).axe;
+    interface AxeResult {
+      violations: { id: string; nodes: { target: string[] }[] }[];
+    }
+    const result = await axe.run({ include: ['.app-screen:not(.ion-page-hidden)'] });
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  });
+  expect(violations).toEqual([]);
 });

@@ -247,6 +247,16 @@ describe('sending a direct message', () => {
     expect(state.getSnapshot().messages).toEqual([]);
   });
 
+  test('what is typed on while a send is under way stays in the input', async () => {
+    const state = contactScreen();
+    state.setText('sent part');
+    const sending = state.sendTextMessage();
+    state.setText('sent part, and more');
+    await settled(sending);
+    expect(state.getSnapshot().text).toBe(', and more');
+    expect(node.sentMessages().map((m) => m.text)).toEqual(['sent part']);
+  });
+
   test('an empty input sends nothing', async () => {
     const state = contactScreen();
     await send(state, '');

@@ -91,8 +91,9 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       await DialogUtil.showErrorException(error, { title: 'Failed to send message!' });
       return;
     }
-    // What the user typed while the send was under way stays.
-    if (this.getSnapshot().text === text) this.setState({ text: '' });
+    // What the user typed on while the send was under way stays.
+    const now = this.getSnapshot().text;
+    if (now.startsWith(text)) this.setState({ text: now.slice(text.length) });
   }
 
   async deleteMessage(row: R): Promise<void> {

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
 
@@ -141,53 +142,78 @@ interface MenuEntry {
   readonly onSelect: () => void;
 }
 
-/** The app bar's overflow menu: a button that opens a short list of entries. */
+/** The app bar's overflow menu: a button that opens a short list of entries under it. */
 function OverflowMenu({ entries }: { readonly entries: readonly MenuEntry[] }) {
-  const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
+  const [anchor, setAnchor] = useState<{ top: number; right: number } | undefined>(undefined);
+  const button = useRef<HTMLIonButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const open = anchor !== undefined;
   useEffect(() => {
     if (!open) return;
     const onPointer = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
+      const target = event.target as Node;
+      if (!menu.current?.contains(target) && !button.current?.contains(target)) {
+        setAnchor(undefined);
+      }
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key === 'Escape') setAnchor(undefined);
     };
     document.addEventListener('pointerdown', onPointer);
     document.addEventListener('keydown', onKey);
-    root.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
     return () => {
       document.removeEventListener('pointerdown', onPointer);
       document.removeEventListener('keydown', onKey);
     };
   }, [open]);
+  const toggle = () => {
+    if (open) {
+      setAnchor(undefined);
+      return;
+    }
+    const rect = button.current?.getBoundingClientRect();
+    setAnchor({
+      top: rect?.bottom ?? 0,
+      right: rect ? document.documentElement.clientWidth - rect.right : 0,
+    });
+  };
   return (
-    <div ref={root} className="overflow-menu">
+    <>
       <IonButton
+        ref={button}
         aria-label="More options"
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
+        onClick={toggle}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      {open && (
-        <div className="overflow-menu-list" role="menu">
-          {entries.map((entry) => (
-            <button
-              key={entry.label}
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setOpen(false);
-                entry.onSelect();
-              }}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
+      {anchor &&
+        // Outside the toolbar, which clips and would scroll to show a focused child.
+        createPortal(
+          <div
+            ref={menu}
+            className="overflow-menu-list"
+            role="menu"
+            style={{ top: `${anchor.top}px`, right: `${anchor.right}px` }}
+          >
+            {entries.map((entry) => (
+              <button
+                key={entry.label}
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setAnchor(undefined);
+                  entry.onSelect();
+                }}
+              >
+                {entry.label}
+              </button>
+            ))}
+          </div>,
+          document.body,
+        )}
+    </>
   );
 }
