@@ -21,8 +21,23 @@ afterEach(() => {
 test.each([1, 2])(
   'seed %i: a few hundred cycles of faults lose, double and strand nothing',
   async (seed) => {
-    const { violations } = await runSoak({ seed, cycles: 300 });
+    const { figures, violations } = await runSoak({ seed, cycles: 300 });
     expect(violations).toEqual([]);
+    // The schedule really did all of it: books that balance over nothing prove nothing.
+    const exercised = [
+      'linkDrops',
+      'refusedReconnects',
+      'withheldEpisodes',
+      'delaysPastBound',
+      'errorFrames',
+      'handedOver',
+      'delivered',
+      'failed',
+      'acksLate',
+      'requestsCutByLinkLoss',
+    ] as const;
+    for (const figure of exercised) expect(figures[figure], figure).toBeGreaterThan(0);
+    expect(figures.storedIncoming).toBe(figures.receivedByApp);
   },
   120_000,
 );

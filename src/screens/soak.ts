@@ -450,6 +450,8 @@ export class Soak {
       if (past) this.figures.delaysPastBound++;
       this.node.faults.delayMs = past ? r.int(20_500, 26_000) : r.int(20, 3000);
       this._episode(r.int(2000, 15_000));
+      // Messages waiting meanwhile put a next-message request under the late answers.
+      if (past) this._burst();
     } else if (roll < 0.83) {
       this.figures.errorFrames++;
       const code = r.pick([
