@@ -3,9 +3,10 @@
 // items do on every change. Prints the drain time beside its floor, 1,000 round trips of the
 // link, and beside the same 1,000 requests made bare; no pass or fail.
 import { performance } from 'node:perf_hooks';
-import { test } from 'vitest';
+import { test, vi } from 'vitest';
 
 import { BleConnection } from '../src/connection/ble_connection';
+import { Channel } from '../src/packets/custom/channel';
 import { loadSqlite, memoryOpener } from '../src/database/memory_opener';
 import { BleManager } from '../src/manager/ble_manager';
 import { DatabaseManager } from '../src/manager/database_manager';
@@ -18,6 +19,7 @@ import { SimulatedNode } from '../src/sim/simulated_node';
 import { DialogUtil } from '../src/utils/dialog_util';
 import { Log } from '../src/utils/log';
 import type { NoticeCenter } from '../src/utils/notice_center';
+import { ChannelListItemState, ContactListItemState } from '../src/widgets/list_item_state';
 
 const MESSAGES = 1000;
 const LATENCY_MS = 10;
@@ -51,36 +53,24 @@ async function connect(sim: SimulatedBlePlatform): Promise<BleConnection> {
   return connection;
 }
 
-/** What every list item does: on each change of its conversation, read the marker and count. */
-function countUnread(state: MainScreenState): { counts: number; stop: () => void } {
-  const db = DatabaseManager.currentDatabase;
-  const self = BleManager.currentSelfInfo;
-  if (!db || !self) throw new Error('no store');
-  const tally = { counts: 0, stop: () => {} };
-  const cancels = state.contacts.map((contact) =>
-    db.watchContactMessages(contact.publicKey, self.publicKey).subscribe(() => {
-      void (async () => {
-        const marker = await db.getContactMessagesReadState(contact.publicKey);
-        await db.getUnreadContactMessagesCount(
-          contact.publicKey,
-          marker?.lastReadTimestamp ?? 0,
-          self.publicKey,
-        );
-        tally.counts++;
-      })();
-    }),
-  );
-  cancels.push(
-    db.watchChannelMessages().subscribe(() => {
-      void (async () => {
-        const marker = await db.getChannelMessagesReadState();
-        await db.getUnreadChannelMessagesCount(marker?.lastReadTimestamp ?? 0);
-        tally.counts++;
-      })();
-    }),
-  );
-  tally.stop = () => cancels.forEach((cancel) => cancel());
-  return tally;
+/** The list items of both tabs, each with its live unread count, as the main screen keeps them. */
+function listItems(state: MainScreenState) {
+  const items = [
+    ...state.contacts.map((contact) => new ContactListItemState(contact)),
+    new ChannelListItemState(Channel.publicChannel),
+  ];
+  let updates = 0;
+  for (const item of items) {
+    item.subscribe(() => updates++);
+    item.start();
+  }
+  return {
+    get updates() {
+      return updates;
+    },
+    unread: () => items.reduce((sum, item) => sum + item.unreadMessagesCount, 0),
+    stop: () => items.forEach((item) => item.dispose()),
+  };
 }
 
 function queue(node: SimulatedNode): void {
@@ -96,6 +86,8 @@ const percentile = (sorted: readonly number[], p: number) =>
 
 test('drain of 1,000 waiting messages', async () => {
   Log.setConsoleOutput(false);
+  // Ending each run's link cuts off a write, which the link reports on the console.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   await loadSqlite();
   // Every run's node has a key of its own, so every run gets a fresh store.
   DatabaseManager.useOpener(memoryOpener());
@@ -127,7 +119,7 @@ test('drain of 1,000 waiting messages', async () => {
     state.start();
     const connection = await connect(sim);
     await until(() => state.batteryPercentage !== undefined);
-    const tally = countUnread(state);
+    const items = listItems(state);
 
     const at: number[] = [];
     const show = notifications.show.bind(notifications);
@@ -137,7 +129,12 @@ test('drain of 1,000 waiting messages', async () => {
     };
     const start = performance.now();
     queue(node);
-    await until(() => notifications.shown.length === MESSAGES && node.queuedCount() === 0);
+    await until(
+      () =>
+        notifications.shown.length === MESSAGES &&
+        node.queuedCount() === 0 &&
+        items.unread() === MESSAGES,
+    );
     const drain = performance.now() - start;
     const gaps = at
       .slice(1)
@@ -147,9 +144,10 @@ test('drain of 1,000 waiting messages', async () => {
       `run ${r + 1}: drain ${drain.toFixed(0)} ms, floor ${FLOOR_MS} ms ` +
         `(${((drain / FLOOR_MS - 1) * 100).toFixed(1)} % over); per message median ` +
         `${percentile(gaps, 50).toFixed(2)} ms, p95 ${percentile(gaps, 95).toFixed(2)} ms; ` +
-        `${notifications.shown.length} notifications, ${tally.counts} unread counts`,
+        `${notifications.shown.length} notifications, ${items.unread()} unread in the badges ` +
+        `(${items.updates} badge updates)`,
     );
-    tally.stop();
+    items.stop();
     state.dispose();
     await connection.disconnect();
     sim.dispose();

@@ -207,8 +207,7 @@ test('an identity that never comes is reported and the node disconnected', async
   expect(app.errors).toEqual([]);
 });
 
-// Needs the contact rows with their texts and unread badges.
-test.skip('contact rows show key, advert time and hops; a message counts up its badge', async () => {
+test('contact rows show key, advert time and hops; a message counts up its badge', async () => {
   app = await open();
   const { page } = app;
   await connect(page);

@@ -371,6 +371,14 @@ describe('operations', () => {
     expect(await db.getUnreadContactMessagesCount(alice, 0, self)).toBe(1);
   });
 
+  test('messages kept under a prefix before a restart are still adopted', async () => {
+    const { db, name } = openTestDatabase();
+    await db.insertIncomingContactMessageFromPrefix(self, incoming('before the restart'));
+    const reopened = openTestDatabase({ name }).db;
+    await reopened.adoptContactMessagesOfPrefixes(self, [alice]);
+    expect(await reopened.getUnreadContactMessagesCount(alice, 0, self)).toBe(1);
+  });
+
   test('read markers: none, then one row per key that keeps its id', async () => {
     const clock = steppingClock(100);
     const { db } = openTestDatabase({ now: clock });

@@ -174,10 +174,12 @@ export class Database {
    * A direct message whose sender is not yet among the contacts: kept with its sender recorded
    * as the key prefix in hex, until `adoptContactMessagesOfPrefixes` gives it the full key.
    */
-  insertIncomingContactMessageFromPrefix(
+  async insertIncomingContactMessageFromPrefix(
     selfPublicKey: Uint8Array,
     message: ContactMessageRecvResponse,
   ): Promise<number> {
+    const orphans = await this._orphanPrefixes();
+    orphans.add(HexUtil.uint8ListToHex(message.publicKeyPrefix));
     return this._insert('contact_messages', {
       status: 'received',
       to: HexUtil.uint8ListToHex(selfPublicKey),
@@ -198,7 +200,13 @@ export class Database {
     selfPublicKey: Uint8Array,
     contactPublicKeys: readonly Uint8Array[],
   ): Promise<void> {
-    const keys = JSON.stringify(contactPublicKeys.map((key) => HexUtil.uint8ListToHex(key)));
+    // Every contacts fetch asks; the table is only searched when a key meets a kept prefix.
+    const orphans = await this._orphanPrefixes();
+    const matching = contactPublicKeys
+      .map((key) => HexUtil.uint8ListToHex(key))
+      .filter((key) => orphans.has(key.slice(0, PREFIX_HEX_DIGITS)));
+    if (matching.length === 0) return;
+    const keys = JSON.stringify(matching);
     const from = q('from');
     const prefixOf = `substr(${q('value')}, 1, ${PREFIX_HEX_DIGITS})`;
     await this._write(
@@ -209,6 +217,22 @@ export class Database {
         `(SELECT ${prefixOf} FROM json_each(?))`,
       [keys, HexUtil.uint8ListToHex(selfPublicKey), keys],
     );
+    for (const key of matching) orphans.delete(key.slice(0, PREFIX_HEX_DIGITS));
+  }
+
+  // The key prefixes that kept messages are filed under; read from the file once per store.
+  private _orphans: Promise<Set<string>> | undefined;
+
+  private _orphanPrefixes(): Promise<Set<string>> {
+    this._orphans ??= this._connection
+      .all(
+        `SELECT DISTINCT ${q('from')} AS ${q('prefix')} FROM ${CONTACT_MESSAGES} ` +
+          `WHERE length(${q('from')}) = ${PREFIX_HEX_DIGITS}`,
+      )
+      .then((rows) => new Set(rows.map((row) => String(row['prefix']))));
+    // A failed read is tried again by the next caller.
+    void this._orphans.catch(() => (this._orphans = undefined));
+    return this._orphans;
   }
 
   insertOutgoingContactMessage(

@@ -351,6 +351,30 @@ describe('message drain', () => {
     expect(rx.filter((c) => c === Constants.responseCodes.noMoreMessages).length).toBeLessThan(3);
   });
 
+  test('a push while a drain only finishes its stores starts another drain', async () => {
+    const { connection } = await connect();
+    const db = DatabaseManager.currentDatabase!;
+    // A slow store (a busy phone): the drain has its answers long before its rows are written.
+    const insert = db.insertIncomingContactMessage.bind(db);
+    vi.spyOn(db, 'insertIncomingContactMessage').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return insert(...args);
+    });
+    let queuedLate = false;
+    connection.on('rx', (frame) => {
+      // The node has no more, and a new message arrives right after it said so.
+      if (frame[0] === Constants.responseCodes.noMoreMessages && !queuedLate) {
+        queuedLate = true;
+        nodeA.queueDirectMessage('alice', 'late');
+      }
+    });
+    nodeA.queueDirectMessage('Bob', 'early');
+    await pass(600);
+    expect(nodeA.queuedCount()).toBe(0);
+    expect(await storedTexts()).toEqual(['early', 'late']);
+    expect(titles()).toEqual(['Bob: early', 'alice: late']);
+  });
+
   test('a drain stuck on a connection that is gone does not hold up the next one', async () => {
     const a = await connect('a');
     nodeA.faults.withhold([cc.syncNextMessage]);

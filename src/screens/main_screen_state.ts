@@ -37,6 +37,8 @@ export interface MainScreenFields {
 interface Drain {
   /** A push came after the last request went out: ask once more before ending. */
   again: boolean;
+  /** Still asking the node; once false, the drain only finishes storing what it has. */
+  requesting: boolean;
   readonly notify: boolean;
   readonly done: Promise<void>;
   /** Senders already looked for in a fresh contacts fetch during this drain. */
@@ -274,8 +276,13 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     const connection = BleManager.currentConnection;
     const running = connection && this._drains.get(connection);
     if (running) {
-      running.again = true;
-      return running.done;
+      if (running.requesting) {
+        running.again = true;
+        return running.done;
+      }
+      // It asks the node for nothing more and only finishes its stores: start afresh after it.
+      await running.done;
+      return this.syncMessages(initial);
     }
     if (connection === undefined) {
       void DialogUtil.showErrorException(new DeviceNotConnectedException(), {
@@ -286,6 +293,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     let finish = (): void => {};
     const drain: Drain = {
       again: false,
+      requesting: true,
       notify: !initial,
       unknownSenders: new Set(),
       done: new Promise<void>((resolve) => (finish = resolve)),
@@ -338,6 +346,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
           });
       }
     } finally {
+      drain.requesting = false;
       // Whatever ended the drain, every message handed over is stored first.
       await storing;
     }
