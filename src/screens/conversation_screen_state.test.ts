@@ -16,6 +16,7 @@ import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_st
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
+import { ContactListItemState } from '../widgets/list_item_state';
 import { Log } from '../utils/log';
 import { NoticeCenter } from '../utils/notice_center';
 import {
@@ -161,6 +162,32 @@ describe('the live list', () => {
         db.getUnreadContactMessagesCount(contact.publicKey, mark!.lastReadTimestamp, own()),
       ),
     ).toBe(0);
+  });
+
+  test("the contact's list badge stays at zero while the conversation is open", async () => {
+    const item = open(new ContactListItemState(contact));
+    await settled(
+      db.insertIncomingContactMessage(
+        own(),
+        contact,
+        new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, 'before'),
+      ),
+    );
+    await until(() => item.unreadMessagesCount === 1);
+
+    const state = contactScreen();
+    await until(() => item.unreadMessagesCount === 0);
+    await pass(1000);
+    await settled(
+      db.insertIncomingContactMessage(
+        own(),
+        contact,
+        new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, 'while open'),
+      ),
+    );
+    await until(() => state.getSnapshot().messages.length === 2);
+    await pass(100);
+    expect(item.unreadMessagesCount).toBe(0);
   });
 
   test('without a current store the screen stays empty and sending still reaches the node', async () => {
