@@ -408,9 +408,27 @@ export class Soak {
     screen.setText(text);
     void screen.sendTextMessage().finally(() => {
       // The input keeps its text only when the send failed.
-      this._sends.set(text, screen.getSnapshot().text === text ? 'refused' : 'stored');
+      const stored = screen.getSnapshot().text !== text;
+      this._sends.set(text, stored ? 'stored' : 'refused');
       screen.dispose();
+      const sent = this.node.sentMessages().find((m) => m.text === text);
+      if (stored && sent) setTimeout(() => void this._checkSettled(text), sent.timeoutMs + 500);
     });
+  }
+
+  /** Past its timeout, a sent row is "delivered" or "failed", never still "sending". */
+  private async _checkSettled(text: string): Promise<void> {
+    const ownHex = HexUtil.uint8ListToHex(this.node.identity.publicKey);
+    const raw = await openRawFile(Database.fileName(ownHex));
+    try {
+      const status: unknown = raw.selectValue(
+        'SELECT "status" FROM "contact_messages" WHERE "text" = ? AND "from" = ?',
+        [text, ownHex],
+      );
+      if (status === 'sending') this.violations.push(`"${text}" still sending past its timeout`);
+    } finally {
+      raw.close();
+    }
   }
 
   // ---- the schedule ----
