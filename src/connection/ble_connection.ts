@@ -63,6 +63,8 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   connectionStateSubscription: Unsubscribe | null = null;
   /** How long a request waits for its answer; tests shorten it. */
   answerTimeoutMs = REQUEST_ANSWER_TIMEOUT_MS;
+  /** Why the link was given up (the device is no node), once it was; set before "disconnected". */
+  linkFailure: AppException | null = null;
 
   private _ble: BlePlatform | undefined;
   private _serviceUuid: string | null = null;
@@ -181,8 +183,10 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   }
 
   private async _giveUp(message: string): Promise<never> {
+    const failure = new AppException(message);
+    this.linkFailure = failure;
     await this.disconnect();
-    throw new AppException(message);
+    throw failure;
   }
 
   // Whatever waits for an answer now waits in vain: the node forgets requests with the link.

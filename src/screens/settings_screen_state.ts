@@ -1,0 +1,128 @@
+import { BleManager } from '../manager/ble_manager';
+import { screenNavigator } from '../navigation/screen_navigator';
+import { DialogUtil } from '../utils/dialog_util';
+import { ScreenState } from './screen_state';
+import {
+  checkSettings,
+  kHzPerMHz,
+  millionthsPerDegree,
+  nodeToScreen,
+  type SettingsForm,
+} from './settings_units';
+
+export interface SettingsFields extends SettingsForm {
+  readonly isSaving: boolean;
+}
+
+export type SettingsText = 'name' | 'latitude' | 'longitude' | 'frequency' | 'transmitPower';
+export type SettingsChoice = 'bandwidth' | 'spreadingFactor' | 'codingRate';
+
+const empty: SettingsFields = {
+  isSaving: false,
+  name: '',
+  latitude: '',
+  longitude: '',
+  frequency: '',
+  transmitPower: '',
+  bandwidth: undefined,
+  spreadingFactor: undefined,
+  codingRate: undefined,
+};
+
+export interface SettingsScreenOptions {
+  /** Leaves the screen after a reboot; the screen stack's back by default. */
+  readonly close?: () => void;
+}
+
+/** The Settings screen: the node's name, position and radio, read, saved and read back. */
+export class SettingsScreenState extends ScreenState<SettingsFields> {
+  private readonly _close: () => void;
+  private _rebooting = false;
+
+  constructor({ close = () => void screenNavigator.pop() }: SettingsScreenOptions = {}) {
+    super(empty);
+    this._close = close;
+  }
+
+  protected override onStart(): void {
+    void this.getSelfInfo();
+  }
+
+  setText(field: SettingsText, text: string): void {
+    this.setState({ [field]: text });
+  }
+
+  select(field: SettingsChoice, value: number): void {
+    this.setState({ [field]: value });
+  }
+
+  /** Fills the inputs from the node's identity; a failure leaves them as they were. */
+  async getSelfInfo(): Promise<void> {
+    try {
+      const info = await BleManager.connection().getSelfInfo();
+      this.setState({
+        frequency: nodeToScreen(info.frequency, kHzPerMHz),
+        name: info.name,
+        latitude: nodeToScreen(info.latitude, millionthsPerDegree),
+        longitude: nodeToScreen(info.longitude, millionthsPerDegree),
+        bandwidth: info.bandwidth,
+        spreadingFactor: info.spreadingFactor,
+        codingRate: info.codingRate,
+        transmitPower: String(info.txPower),
+      });
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to fetch device info!' });
+    }
+  }
+
+  /** Checks the inputs, sends name, position and radio in turn, then reads the node back. */
+  async save(): Promise<void> {
+    const form = this.getSnapshot();
+    if (form.isSaving) return;
+    const checked = checkSettings(form);
+    if (!checked.ok) {
+      await DialogUtil.showErrorMessage(checked.message);
+      return;
+    }
+    const { request } = checked;
+    this.setState({ isSaving: true });
+    try {
+      await BleManager.connection().setAdvertName(request.name);
+      await BleManager.connection().setAdvertLatLon(request.latitude, request.longitude);
+      await BleManager.connection().setRadioParams(
+        request.frequency,
+        request.bandwidth,
+        request.spreadingFactor,
+        request.codingRate,
+      );
+      await DialogUtil.showSuccessMessage('Settings Saved!');
+    } catch (error) {
+      await DialogUtil.showErrorException(error);
+    }
+    this.setState({ isSaving: false });
+    await this.getSelfInfo();
+  }
+
+  /** After the user confirms: reboots the node, ends the connection and leaves the screen. */
+  async reboot(): Promise<void> {
+    // A second tap while the first reboot runs would only ask again and then fail.
+    if (this._rebooting) return;
+    this._rebooting = true;
+    try {
+      const confirmed = await DialogUtil.showConfirmDialog(
+        'Are you sure you want to reboot this device?',
+        'Confirm Reboot',
+        { confirmButtonText: 'Reboot' },
+      );
+      if (!confirmed) return;
+      await BleManager.connection().reboot();
+      await BleManager.disconnect();
+      await DialogUtil.showSuccessMessage('Device is rebooting. You will need to reconnect!');
+      if (!this.disposed) this._close();
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to reboot!' });
+    } finally {
+      this._rebooting = false;
+    }
+  }
+}
