@@ -1,6 +1,6 @@
 /**
- * Soak harness: the app's node logic (BleConnection, BleManager, MainScreenState and the direct
- * message send path of ContactMessagesScreenState) on a real SQLite store in memory, against the
+ * Soak harness: the app's node logic (BleConnection, BleManager, the Connect screen's connection,
+ * MainScreenState and the direct message send path of ContactMessagesScreenState) on a real SQLite store in memory, against the
  * simulated node and its mesh, under a seeded random schedule of link drops, refused reconnects,
  * withheld, late and refused answers, bursts of waiting messages and sends whose acknowledgements
  * get lost or come late. It keeps books on both sides and reports what broke.
@@ -10,7 +10,7 @@
  */
 import { vi } from 'vitest';
 
-import { BleConnection } from '../connection/ble_connection';
+import type { BleConnection } from '../connection/ble_connection';
 import { Constants } from '../constants';
 import { Database } from '../database/database';
 import { openRawFile } from '../database/memory_opener';
@@ -32,6 +32,7 @@ import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import type { NoticeCenter } from '../utils/notice_center';
+import { ConnectScreenState } from './connect_screen_state';
 import { ContactMessagesScreenState } from './conversation_screen_state';
 import { MainScreenState } from './main_screen_state';
 
@@ -366,9 +367,13 @@ export class Soak {
 
   // ---- the user's side ----
 
-  /** Connects the way the Connect screen does, with its two link listeners. */
+  /** The user taps the node on a fresh Connect screen, which makes the connection. */
   private async _connect(): Promise<void> {
-    const connection = new BleConnection(this.sim);
+    const screen = new ConnectScreenState();
+    const tapped = screen.onDeviceTapped({ deviceId: this.device.deviceId });
+    // Made at once by the tap, before anything goes over the link.
+    const connection = screen.bleConnection;
+    if (connection === undefined) throw new Error('the tap made no connection');
     this._connection = this._instrument(connection);
     this._connectionReconnects = 0;
     this.figures.connections++;
@@ -376,13 +381,8 @@ export class Soak {
     connection.on('connected', () => {
       if (linked) this._connectionReconnects++;
       linked = true;
-      BleManager.setCurrentConnection(connection);
     });
-    connection.on('disconnected', (autoConnect) => {
-      if (autoConnect) connection.offAll(['connected', 'disconnected']);
-      else connection.offAll();
-    });
-    await connection.connect({ deviceId: this.device.deviceId });
+    await tapped;
   }
 
   /** A connection the app gave up (a failed identity read disconnects) is tapped again. */
