@@ -27,13 +27,13 @@ beforeAll(async () => {
   await page.waitForFunction(() => window.lorvane?.sim !== undefined);
   const filled = await page.evaluate(async (count) => {
     const l = window.lorvane!;
-    const sim = l.sim!;
-    const connection = new l.BleConnection!(sim.platform);
-    const up = new Promise<void>((resolve) => connection.on('connected', () => resolve()));
-    await connection.connect({ deviceId: sim.deviceIds()[0]! });
-    await up;
-    l.BleManager!.setCurrentConnection(connection);
-    l.BleManager!.setCurrentSelfInfo(await connection.getSelfInfo());
+    // Connected the way the Connect screen does; the main screen's node logic does the rest.
+    const connection = new l.BleConnection!();
+    connection.on('connected', () => l.BleManager!.setCurrentConnection(connection));
+    await connection.connect({ deviceId: 'sim:demo' });
+    while (!l.DatabaseManager!.currentDatabase || !l.BleManager!.isConnected()) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const contacts = await connection.getContacts();
     const bob = contacts.find((c) => c.name === 'Bob')!;
     (window as { benchContact?: unknown }).benchContact = bob;

@@ -16,36 +16,47 @@ afterEach(async () => {
 const PEER = 'Bob';
 const red = 'rgb(220, 38, 38)';
 
-/**
- * Connects to the demo node through the app's own classes, makes the node current and opens a
- * conversation. Send confirmations mark rows delivered here, as the node logic does.
- */
+/** Connects to the demo node the way the Connect screen does: current on every "connected". */
+async function connect(page: Page): Promise<void> {
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await page.evaluate(async (peer) => {
+    const { BleConnection, BleManager, sim } = window.lorvane!;
+    // A known route: the node's delivery estimate is a few seconds, not a flood's.
+    sim!.updatePath(peer, 0);
+    const connection = new BleConnection!();
+    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
+    await connection.connect({ deviceId: 'sim:demo' });
+  }, PEER);
+  await expect
+    .poll(() => page.locator('.app-bar-title-line').nth(1).textContent())
+    .toMatch(/^Battery: /);
+}
+
+/** The contact's row in the main screen's Contacts tab. */
+const contactRow = (page: Page, name: string) =>
+  page.locator('.list-item-row', {
+    has: page.getByRole('button', { name: `Options for ${name}`, exact: true }),
+  });
+
+/** Opens a conversation from the main screen's lists, as a user does. */
 async function openConversation(page: Page, kind: 'contact' | 'channel'): Promise<void> {
-  await page.waitForFunction(() => window.lorvane?.sim !== undefined);
-  await page.evaluate(
-    async ({ kind, peer }) => {
-      const l = window.lorvane!;
-      const sim = l.sim!;
-      // A known route: the node's delivery estimate is a few seconds, not a flood's.
-      sim.updatePath(peer, 0);
-      const connection = new l.BleConnection!(sim.platform);
-      const up = new Promise<void>((resolve) => connection.on('connected', () => resolve()));
-      await connection.connect({ deviceId: sim.deviceIds()[0]! });
-      await up;
-      l.BleManager!.setCurrentConnection(connection);
-      l.BleManager!.setCurrentSelfInfo(await connection.getSelfInfo());
-      connection.on(130, (push) => {
-        void l.DatabaseManager!.currentDatabase?.setMessageDeliveredByAckCode(push);
-      });
-      const contacts = await connection.getContacts();
-      const contact = contacts.find((c) => c.name === peer)!;
-      if (kind === 'contact') void l.screens!.openContactMessages(contact);
-      else
-        void l.screens!.openChannelMessages({ index: 0, name: 'Public Channel', description: '' });
-    },
-    { kind, peer: PEER },
-  );
-  await page.getByText(kind === 'contact' ? 'Direct Messages' : 'Channel Messages').waitFor();
+  if (kind === 'contact') {
+    await page.getByRole('tab', { name: 'Contacts' }).click();
+    await contactRow(page, PEER).getByText(PEER, { exact: true }).click();
+    await page.getByText('Direct Messages', { exact: true }).waitFor();
+  } else {
+    await page.getByRole('tab', { name: 'Channels' }).click();
+    await page.getByText('Public Channel', { exact: true }).click();
+    await page.getByText('Channel Messages', { exact: true }).waitFor();
+  }
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByText('Disconnected', { exact: true })
+    .or(page.getByText(/^Battery: /))
+    .waitFor();
 }
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Message' });
@@ -65,6 +76,7 @@ async function send(page: Page, text: string): Promise<void> {
 test('a direct message goes "Sending" then "Delivered"; its time shows on a tap', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
+  await connect(page);
   await openConversation(page, 'contact');
   await page.getByText('No Messages').waitFor();
   await page.getByText('Be the first to say hello!').waitFor();
@@ -86,6 +98,7 @@ test('a direct message goes "Sending" then "Delivered"; its time shows on a tap'
 test('two quick sends each fail red on their own; a late acknowledgement still delivers', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
+  await connect(page);
   await openConversation(page, 'contact');
   await page.evaluate(() => window.lorvane!.sim!.setAckLossRate(1));
 
@@ -113,6 +126,7 @@ test('two quick sends each fail red on their own; a late acknowledgement still d
 test('a text of 161 bytes is refused and stays in the input; Enter never sends', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
+  await connect(page);
   await openConversation(page, 'contact');
   const text = 'é' + 'a'.repeat(159);
   await send(page, text);
@@ -139,16 +153,9 @@ test('a text of 161 bytes is refused and stays in the input; Enter never sends',
 test('channel: sender line over received texts, "Sent" under own ones, markup as text', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
+  await connect(page);
   await openConversation(page, 'channel');
-  await page.evaluate(() =>
-    window.lorvane!.DatabaseManager!.currentDatabase!.insertIncomingChannelMessage({
-      channelIdx: 0,
-      pathLen: 1,
-      txtType: 0,
-      senderTimestamp: 1,
-      text: 'Alice: hi: there',
-    }),
-  );
+  await page.evaluate(() => window.lorvane!.sim!.queueChannelMessage('Alice', 'hi: there'));
   await bubble(page, 'hi: there').waitFor();
   const block = page.locator('.message-block').filter({ has: bubble(page, 'hi: there') });
   expect(await block.locator('.message-sender').textContent()).toBe('Alice');
@@ -165,6 +172,7 @@ test('channel: sender line over received texts, "Sent" under own ones, markup as
 test('delete one and delete all ask first; the history survives a reload', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
+  await connect(page);
   await openConversation(page, 'contact');
   for (const text of ['keep me', 'drop me', 'and me']) {
     await send(page, text);
@@ -187,6 +195,7 @@ test('delete one and delete all ask first; the history survives a reload', async
   await expect.poll(() => bubble(page, 'drop me').count()).toBe(0);
 
   await page.reload();
+  await connect(page);
   await openConversation(page, 'contact');
   await bubble(page, 'keep me').waitFor();
   await bubble(page, 'and me').waitFor();
@@ -202,9 +211,29 @@ test('delete one and delete all ask first; the history survives a reload', async
   await page.getByText('No Messages').waitFor();
 });
 
+test('an open conversation shows a new message at once and keeps its badge at zero', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await connect(page);
+  const badge = contactRow(page, PEER).locator('.badge-label');
+  await page.evaluate((peer) => window.lorvane!.sim!.queueDirectMessage(peer, 'before'), PEER);
+  await expect.poll(() => badge.textContent()).toBe('1');
+
+  await openConversation(page, 'contact');
+  await bubble(page, 'before').waitFor();
+  await page.evaluate((peer) => window.lorvane!.sim!.queueDirectMessage(peer, 'while open'), PEER);
+  await bubble(page, 'while open').waitFor();
+  await send(page, 'my reply');
+  await bubble(page, 'my reply').waitFor();
+  await back(page);
+  await expect.poll(() => badge.count()).toBe(0);
+  expect(app.errors).toEqual([]);
+});
+
 test('a long history opens at the bottom, stays there for new messages, and holds a scrolled view', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
+  await connect(page);
   await openConversation(page, 'contact');
   const arrive = (texts: string[]) =>
     page.evaluate(async (texts) => {
@@ -256,6 +285,7 @@ test('a long history opens at the bottom, stays there for new messages, and hold
 test('the conversation screen passes an accessibility audit, bubbles and input included', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
+  await connect(page);
   await openConversation(page, 'contact');
   await send(page, 'audit me');
   await statusOf(page, 'audit me').waitFor();

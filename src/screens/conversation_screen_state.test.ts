@@ -177,6 +177,9 @@ describe('the live list', () => {
 
     const state = contactScreen();
     await until(() => item.unreadMessagesCount === 0);
+    // Not even for the moment before the screen moves the marker past a new message.
+    const seen: number[] = [];
+    item.subscribe(() => seen.push(item.unreadMessagesCount));
     await pass(1000);
     await settled(
       db.insertIncomingContactMessage(
@@ -188,6 +191,7 @@ describe('the live list', () => {
     await until(() => state.getSnapshot().messages.length === 2);
     await pass(100);
     expect(item.unreadMessagesCount).toBe(0);
+    expect(seen.filter((count) => count !== 0)).toEqual([]);
   });
 
   test('without a current store the screen stays empty and sending still reaches the node', async () => {

@@ -3,6 +3,7 @@ import type { ChannelMessage, ContactMessage } from '../database/tables';
 import { errorText } from '../exceptions/app_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { OpenConversations } from '../manager/open_conversations';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
@@ -35,6 +36,8 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
 
   /** Names the screen in log lines. */
   protected abstract readonly _logName: string;
+  /** The conversation's key in `OpenConversations`. */
+  protected abstract readonly _conversationKey: string;
   /** The conversation's rows, newest first, from `db`. */
   protected abstract _watch(db: Database, ownKey: Uint8Array): Stream<R[]>;
   protected abstract _markRead(db: Database): Promise<void>;
@@ -47,6 +50,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     const db = DatabaseManager.currentDatabase;
     const ownKey = BleManager.currentSelfInfo?.publicKey;
     if (!db || !ownKey) return;
+    this.own(OpenConversations.open(this._conversationKey));
     this.own(
       this._watch(db, ownKey).subscribe(
         (rows) => {
@@ -147,9 +151,11 @@ function ownKeyOrUndefined(): Uint8Array | undefined {
 
 export class ContactMessagesScreenState extends ConversationScreenState<ContactMessage> {
   protected readonly _logName = 'ContactMessagesScreen';
+  protected readonly _conversationKey: string;
 
   constructor(readonly contact: ContactResponse) {
     super();
+    this._conversationKey = OpenConversations.contactKey(HexUtil.uint8ListToHex(contact.publicKey));
   }
 
   protected _watch(db: Database, ownKey: Uint8Array): Stream<ContactMessage[]> {
@@ -192,9 +198,11 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
 
 export class ChannelMessagesScreenState extends ConversationScreenState<ChannelMessage> {
   protected readonly _logName = 'ChannelMessagesScreen';
+  protected readonly _conversationKey: string;
 
   constructor(readonly channel: Channel) {
     super();
+    this._conversationKey = OpenConversations.channelKey(channel.index);
   }
 
   protected _watch(db: Database): Stream<ChannelMessage[]> {

@@ -5,6 +5,8 @@ import type { Database } from '../database/database';
 import { openTestDatabase, settle } from '../database/test_support';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { OpenConversations } from '../manager/open_conversations';
+import { HexUtil } from '../utils/hex_util';
 import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
@@ -17,6 +19,7 @@ import { ChannelListItemState, ContactListItemState, badgeLabelOf } from './list
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(1);
+const hex = (publicKey: Uint8Array) => HexUtil.uint8ListToHex(publicKey);
 const alice = new ContactResponse(key(2), 1, 0, 'Alice', 1_700_000_000);
 const bob = new ContactResponse(key(3), 1, 0, 'Bob', 1_700_000_000);
 const sent = new SentResponse(0, 1, 1000);
@@ -120,6 +123,31 @@ describe('unread counts', () => {
     await quiet(s.db);
     expect(s.counts() - start).toBe(2);
     expect(bobItem.unreadMessagesCount).toBe(0);
+  });
+
+  test('an open conversation never shows a badge; closing it counts from the marker left', async () => {
+    const s = store();
+    const item = contactItem(s.db);
+    const at = countOf(item);
+    const seen: number[] = [];
+    item.subscribe(() => seen.push(item.unreadMessagesCount));
+    await s.db.insertOutgoingContactMessage(alice.publicKey, self, 'before opening', sent);
+    await at(1);
+    const close = OpenConversations.open(OpenConversations.contactKey(hex(alice.publicKey)));
+    await s.db.insertOutgoingContactMessage(alice.publicKey, self, 'while open', sent);
+    await at(0);
+    s.tick();
+    await s.db.insertOutgoingContactMessage(alice.publicKey, self, 'while open, too', sent);
+    await quiet(s.db);
+    // The screen that was open read up to here; one message comes after it closed.
+    await s.db.updateContactMessagesReadState(alice.publicKey);
+    s.tick();
+    await s.db.insertOutgoingContactMessage(alice.publicKey, self, 'after the marker', sent);
+    await quiet(s.db);
+    expect(seen).toEqual([1, 0]);
+    close();
+    await at(1);
+    expect(seen).toEqual([1, 0, 1]);
   });
 
   test('the channel item counts the public channel only', async () => {

@@ -3,6 +3,7 @@ import { helpCircle, person, radio } from 'ionicons/icons';
 import type { Database, Stream } from '../database/database';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { OpenConversations } from '../manager/open_conversations';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { ScreenState } from '../screens/screen_state';
@@ -56,6 +57,14 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
     const database = this._currentDatabase();
     if (!database || !this.canWatch()) return;
     this.database = database;
+    // Closing the conversation counts again from the marker the screen left.
+    this.own(
+      OpenConversations.subscribe((key) => {
+        if (key === this.conversationKey && !OpenConversations.isOpen(key)) {
+          void this.onMessagesUpdated();
+        }
+      }),
+    );
     this._follow(this.messagesChanges(database), () => void this.onMessagesUpdated());
     this._follow(this.readMarkerChanges(database), (marker) => {
       // No marker yet: the messages watch has already counted everything as unread.
@@ -91,10 +100,14 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
     const database = this.database;
     if (!database || this.disposed) return;
     try {
-      const count = await this.count(database, lastReadTimestamp);
+      // An open conversation is being read: nothing in it is unread.
+      const count = OpenConversations.isOpen(this.conversationKey)
+        ? 0
+        : await this.count(database, lastReadTimestamp);
       // The store may have gone meanwhile; a disposed item drops the count by itself.
       if (!this._currentDatabase()) return;
-      this.setState({ unreadMessagesCount: count } as Partial<S>);
+      const shown = OpenConversations.isOpen(this.conversationKey) ? 0 : count;
+      this.setState({ unreadMessagesCount: shown } as Partial<S>);
     } catch (error) {
       Log.d(`${this.logName}: unread count failed: ${String(error)}`);
     }
@@ -106,6 +119,9 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
 
   /** Names the item in the developer log. */
   protected abstract readonly logName: string;
+
+  /** The conversation's key in `OpenConversations`. */
+  protected abstract readonly conversationKey: string;
 
   protected abstract messagesChanges(database: Database): Stream<void>;
   protected abstract readMarkerChanges(database: Database): Stream<ReadMarker | undefined>;
@@ -133,10 +149,12 @@ export class ContactListItemState extends ListItemState<ContactListItemFields> {
   private _selfPublicKey: Uint8Array | undefined;
   /** The conversation the watches follow; fixed for the life of the item. */
   private readonly _contactPublicKey: Uint8Array;
+  protected readonly conversationKey: string;
 
   constructor(contact: ContactResponse, sources: ListItemSources = {}) {
     super({ unreadMessagesCount: 0, contact }, sources.currentDatabase ?? currentDatabase);
     this._contactPublicKey = contact.publicKey;
+    this.conversationKey = OpenConversations.contactKey(HexUtil.uint8ListToHex(contact.publicKey));
     this._selfSource = sources.selfPublicKey ?? currentSelfPublicKey;
   }
 
@@ -225,8 +243,10 @@ export interface ChannelListItemFields extends ListItemFields {
 /** The public channel's row: its unread count. */
 export class ChannelListItemState extends ListItemState<ChannelListItemFields> {
   protected readonly logName = 'ChannelListItem';
+  protected readonly conversationKey: string;
   constructor(channel: Channel, sources: Pick<ListItemSources, 'currentDatabase'> = {}) {
     super({ unreadMessagesCount: 0, channel }, sources.currentDatabase ?? currentDatabase);
+    this.conversationKey = OpenConversations.channelKey(channel.index);
   }
 
   get channel(): Channel {
