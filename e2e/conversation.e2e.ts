@@ -1,12 +1,11 @@
 // The conversation screens in the built app, against the quiet demo node, as a user meets them.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
+import { axeViolations } from './support/axe';
 import { openApp, type AppPage } from './support/browser';
+import { connectDemo } from './support/demo';
 
-const require = createRequire(import.meta.url);
 let app: AppPage | undefined;
 afterEach(async () => {
   await app?.close();
@@ -19,14 +18,9 @@ const red = 'rgb(220, 38, 38)';
 /** Connects to the demo node the way the Connect screen does: current on every "connected". */
 async function connect(page: Page): Promise<void> {
   await page.getByText('Disconnected', { exact: true }).waitFor();
-  await page.evaluate(async (peer) => {
-    const { BleConnection, BleManager, sim } = window.lorvane!;
-    // A known route: the node's delivery estimate is a few seconds, not a flood's.
-    sim!.updatePath(peer, 0);
-    const connection = new BleConnection!();
-    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
-    await connection.connect({ deviceId: 'sim:demo' });
-  }, PEER);
+  // A known route: the node's delivery estimate is a few seconds, not a flood's.
+  await page.evaluate((peer) => window.lorvane!.sim!.updatePath(peer, 0), PEER);
+  await connectDemo(page);
   await expect
     .poll(() => page.locator('.app-bar-title-line').nth(1).textContent())
     .toMatch(/^Battery: /);
@@ -289,16 +283,6 @@ test('the conversation screen passes an accessibility audit, bubbles and input i
   await openConversation(page, 'contact');
   await send(page, 'audit me');
   await statusOf(page, 'audit me').waitFor();
-  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResult> } }).axe;
-    interface AxeResult {
-      violations: { id: string; nodes: { target: string[] }[] }[];
-    }
-    const result = await axe.run({ include: ['.app-screen:not(.ion-page-hidden)'] });
-    return result.violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
-  });
-  expect(violations).toEqual([]);
+  const violations = await axeViolations(page, { include: '.app-screen:not(.ion-page-hidden)' });
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 });

@@ -38,12 +38,9 @@ test('a burst during a drain and a link drop in the middle: every message stored
     const { BleConnection, BleManager, sim } = window.lorvane!;
     const connection = new BleConnection!();
     connection.on('connected', () => BleManager!.setCurrentConnection(connection));
-    let requests = 0;
-    connection.on('tx', (frame) => {
-      // The sixth next-message request of the session is lost with the link, before the node
-      // has it: nothing is in flight from the node, so nothing may go missing.
-      if (frame[0] === 10 && ++requests === 6) setTimeout(() => sim!.dropLink(), 0);
-    });
+    // The sixth next-message request of the session is lost with the link before the node has
+    // it: nothing is in flight from the node, so nothing may go missing.
+    sim!.dropLinkAtCommand(10, 6);
     await connection.connect({ deviceId: 'sim:demo' });
   });
   await page.getByText('Battery: 68% - Lorvane Demo').waitFor();

@@ -1,7 +1,8 @@
 import { afterEach, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { openApp, type AppPage } from './support/browser';
+import { connectDemo, recordNotifications } from './support/demo';
 
 let app: AppPage | undefined;
 afterEach(async () => {
@@ -11,44 +12,14 @@ afterEach(async () => {
 
 declare global {
   interface Window {
-    __posted?: { title: string; body: string }[];
     __subtitles?: string[];
-    __connection?: unknown;
   }
-}
-
-/** The browser's notifications, granted and recorded, so the test sees what the app posts. */
-async function recordNotifications(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    window.__posted = [];
-    class RecordingNotification {
-      static permission = 'granted';
-      static requestPermission = () => Promise.resolve('granted');
-      constructor(title: string, options: { body?: string } = {}) {
-        window.__posted!.push({ title, body: options.body ?? '' });
-      }
-      addEventListener(): void {}
-      close(): void {}
-    }
-    Object.defineProperty(window, 'Notification', { value: RecordingNotification });
-  });
 }
 
 async function open(): Promise<AppPage> {
   const opened = await openApp('/?demo=test', { prepare: recordNotifications });
   await opened.page.getByText('Disconnected', { exact: true }).waitFor();
   return opened;
-}
-
-/** Connects to the demo node the way the Connect screen does: current on every "connected". */
-async function connect(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { BleConnection, BleManager } = window.lorvane!;
-    const connection = new BleConnection!();
-    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
-    window.__connection = connection;
-    await connection.connect({ deviceId: 'sim:demo' });
-  });
 }
 
 /** Every subtitle the app bar shows from now on, in order. */
@@ -88,7 +59,7 @@ test('connects to the demo node: subtitle states, contacts in code-unit order, a
   // Slow answers, so that every state of the subtitle is on screen for a while.
   await page.evaluate(() => window.lorvane!.sim!.delayAnswers(150));
   await recordSubtitles(page);
-  await connect(page);
+  await connectDemo(page);
   await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
   await page.evaluate(() => window.lorvane!.sim!.clearFaults());
   expect(await page.evaluate(() => window.__subtitles)).toEqual([
@@ -136,7 +107,7 @@ test('connects to the demo node: subtitle states, contacts in code-unit order, a
 test('a repeater cannot be messaged; a link loss keeps the list and the reconnect is current again', async () => {
   app = await open();
   const { page } = app;
-  await connect(page);
+  await connectDemo(page);
   await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
 
   // The node forgets Zed without telling: only a pull on the list brings that in.
@@ -196,7 +167,7 @@ test('an identity that never comes is reported and the node disconnected', async
   app = await open();
   const { page } = app;
   await page.evaluate(() => window.lorvane!.sim!.withholdAnswers([1]));
-  await connect(page);
+  await connectDemo(page);
   await expect.poll(() => subtitle(page).textContent()).toBe('Connecting...');
   const notice = page.getByRole('alert');
   await notice.getByText('Failed to fetch device info!').waitFor({ timeout: 15_000 });
@@ -210,7 +181,7 @@ test('an identity that never comes is reported and the node disconnected', async
 test('contact rows show key, advert time and hops; a message counts up its badge', async () => {
   app = await open();
   const { page } = app;
-  await connect(page);
+  await connectDemo(page);
   await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
   const row = (name: string) =>
     page.locator('.list-item-row', {

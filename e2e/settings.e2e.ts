@@ -1,10 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 
 import { Constants } from '../src/constants';
+import { axeViolations } from './support/axe';
 import { openApp, type AppPage } from './support/browser';
+import { connectDemo } from './support/demo';
 
 let app: AppPage | undefined;
 afterEach(async () => {
@@ -17,13 +17,7 @@ async function openSettings(): Promise<Page> {
   app = await openApp('/?demo=test');
   const { page } = app;
   await page.getByText('Disconnected', { exact: true }).waitFor();
-  // As the Connect screen does: the connection is made current on every "connected".
-  await page.evaluate(async () => {
-    const { BleConnection, BleManager, sim } = window.lorvane!;
-    const connection = new BleConnection!();
-    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
-    await connection.connect({ deviceId: sim!.deviceIds()[0]! });
-  });
+  await connectDemo(page);
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect.poll(() => text(page, 'Name').inputValue()).toBe('Lorvane Demo');
   return page;
@@ -47,7 +41,10 @@ const inputs = async (page: Page) => ({
 async function choose(page: Page, name: string, choice: string): Promise<void> {
   // A tap on the field, as a finger lands on its text.
   await page.locator('ion-select', { has: selector(page, name) }).click();
-  await page.getByRole('radio', { name: choice, exact: true }).click();
+  const dialog = page.locator('ion-alert', { hasText: name });
+  await dialog.getByRole('radio', { name: choice, exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
   await expect
     .poll(() => selector(page, name).getAttribute('aria-label'))
     .toBe(`${name}, ${choice}`);
@@ -198,29 +195,11 @@ test('every control is named, and the form holds at 200 % text on a phone', asyn
   await page.setViewportSize({ width: 360, height: 740 });
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
 
-  const axeSource = await readFile(
-    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-    'utf8',
-  );
-  await page.evaluate(axeSource);
-  const audit = await page.evaluate(async () => {
-    interface Rule {
-      readonly id: string;
-    }
-    const { axe } = window as unknown as {
-      axe: {
-        run(context: string, options: object): Promise<{ violations: Rule[]; passes: Rule[] }>;
-      };
-    };
-    const result = await axe.run('.app-screen:not(.ion-page-hidden)', {
-      runOnly: ['wcag2a', 'wcag2aa'],
-    });
-    return {
-      violations: result.violations.map((r) => r.id),
-      passes: result.passes.map((r) => r.id),
-    };
+  const violations = await axeViolations(page, {
+    include: '.app-screen:not(.ion-page-hidden)',
+    tags: ['wcag2a', 'wcag2aa'],
   });
-  expect(audit.violations).toEqual([]);
+  expect(violations.map((v) => v.id)).toEqual([]);
   const tree = await page.locator('.app-screen:not(.ion-page-hidden)').ariaSnapshot();
   for (const control of [
     'button "Back"',

@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { App } from './app';
 import { ScreenNavigator } from './navigation/screen_navigator';
 import type { BackStack } from './platform/back/back_button';
+import { InAppConfirmDialog } from './platform/dialog/in_app_confirm_dialog';
 import { installPlatform } from './platform/platform';
 import { NoticeCenter, noticeSlideMs } from './utils/notice_center';
 
@@ -72,4 +73,28 @@ test('a notice shows its texts as text, and back closes it before the screen', a
   expect(screen.getByText('chat 0')).toBeTruthy();
   act(() => navigator.back());
   expect(screen.queryByText('chat 0')).toBeNull();
+});
+
+test('while the confirmation asks, the screens beneath are inert', async () => {
+  const dialog = new InAppConfirmDialog();
+  render(
+    <App navigator={new ScreenNavigator(null)} notices={new NoticeCenter()} inAppDialog={dialog} />,
+  );
+  const stack = (await screen.findByText('Disconnected')).closest('.app-stack')!;
+  expect(stack.hasAttribute('inert')).toBe(false);
+  let answer: Promise<boolean> | undefined;
+  act(
+    () =>
+      void (answer = dialog.confirm({
+        title: 'Confirm Reboot',
+        message: 'Sure?',
+        confirmButtonText: 'Reboot',
+        cancelButtonText: 'Dismiss',
+      })),
+  );
+  expect(stack.hasAttribute('inert')).toBe(true);
+  expect(screen.getByRole('alertdialog').closest('.app-stack')).toBeNull();
+  act(() => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' })));
+  expect(await answer).toBe(false);
+  expect(stack.hasAttribute('inert')).toBe(false);
 });

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 
 import { NavigatorHost } from './navigation/navigator_host';
@@ -16,6 +16,8 @@ export interface AppProps {
   /** The confirmation dialog drawn in the page (browsers); the phones use their own. */
   readonly inAppDialog?: InAppConfirmDialog | undefined;
 }
+
+const noSubscription = () => () => {};
 
 /** The root: the screen stack with `MainScreen` at its bottom, the notices and the dialog. */
 export function App({
@@ -37,9 +39,17 @@ export function App({
     };
   }, [navigator, notices, inAppDialog]);
 
+  const dialogOpen = useSyncExternalStore(
+    inAppDialog?.subscribe ?? noSubscription,
+    () => inAppDialog?.current !== undefined,
+  );
+
   return (
     <IonApp>
-      <NavigatorHost navigator={navigator} home={<MainScreen />} />
+      {/* While the dialog asks, the screens beneath take neither focus nor taps. */}
+      <div className="app-stack" inert={dialogOpen}>
+        <NavigatorHost navigator={navigator} home={<MainScreen />} />
+      </div>
       <NoticeHost center={notices} />
       {inAppDialog && <ConfirmDialogHost dialog={inAppDialog} />}
     </IonApp>

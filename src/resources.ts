@@ -29,6 +29,9 @@ export const MaterialColours = {
   white: 0xffffffff,
   black: 0xff000000,
   red: 0xfff44336,
+  // The shades of red and green that white text stays readable on (4.5:1 and more).
+  red700: 0xffd32f2f,
+  green800: 0xff2e7d32,
   green: 0xff4caf50,
   blue: 0xff2196f3,
   orange: 0xffff9800,

@@ -40,16 +40,16 @@ const NOW_S = 1_700_000_000;
 const codes = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 128, 129, 130, 131] as const;
 
 let log: ReturnType<typeof Log.capture>;
-let consoleLog: ReturnType<typeof vi.spyOn>;
+let consoleDebug: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   Log.setConsoleOutput(false);
   log = Log.capture();
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+  consoleDebug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
   log.stop();
   Log.setConsoleOutput(true);
-  consoleLog.mockRestore();
+  consoleDebug.mockRestore();
   vi.useRealTimers();
 });
 
@@ -321,7 +321,7 @@ describe('received frames', () => {
       const frame = Uint8Array.from([code, 0xab]);
       expect(await receive(frame)).toEqual([['rx', hex(frame)]]);
       expect(log.lines).toContain(`unhandled frame: ${code}`);
-      expect(consoleLog).toHaveBeenCalledWith(hex(frame));
+      expect(consoleDebug).toHaveBeenCalledWith(hex(frame));
     },
   );
 

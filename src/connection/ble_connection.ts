@@ -459,7 +459,8 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     const handler = this._handlers.get(code);
     if (handler === undefined) {
       Log.d(`unhandled frame: ${code}`);
-      console.log(HexUtil.uint8ListToHex(frame));
+      // Kept out of the console's default view: a frame may carry what the user wrote.
+      console.debug(HexUtil.uint8ListToHex(frame));
       return;
     }
     try {

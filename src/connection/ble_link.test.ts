@@ -93,7 +93,7 @@ beforeEach(() => {
   Log.setConsoleOutput(false);
   log = Log.capture();
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   BleManager.resetForTests();
   r = rig();
 });

@@ -1,6 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonFab,
@@ -10,11 +8,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, bluetooth, chevronForward, refresh } from 'ionicons/icons';
+import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
 
 import './connect_screen.css';
-import { screenNavigator } from '../navigation/screen_navigator';
 import { MaterialColours } from '../resources';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { bluetoothDisabled, bluetoothSearching } from '../widgets/bluetooth_icons';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
@@ -34,11 +32,7 @@ export function ConnectScreen() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screenNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <AppBarBackButton />
           <IonTitle>
             <AppBarTitle
               title="Lorvane"

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
+import { chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
 
-import { screenNavigator } from '../navigation/screen_navigator';
 import { cssColour, MaterialColours, R } from '../resources';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { AutoDismissKeyboard } from '../widgets/auto_dismiss_keyboard';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
@@ -47,11 +47,7 @@ export function ConversationView<R extends ConversationRow>({
     <AutoDismissKeyboard>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screenNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <AppBarBackButton />
           <IonTitle>
             <AppBarTitle title={title} subtitle={subtitle} />
           </IonTitle>
@@ -67,7 +63,7 @@ export function ConversationView<R extends ConversationRow>({
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="conversation-body">
+      <main className="conversation-body">
         {messages.length === 0 ? (
           <EmptyStateActionWidget
             icon={chatbubbles}
@@ -84,7 +80,7 @@ export function ConversationView<R extends ConversationRow>({
             renderItem={(row) => renderBubble(row, memory)}
           />
         )}
-      </div>
+      </main>
       <MessageInputBar state={state} text={text} />
     </AutoDismissKeyboard>
   );

@@ -120,28 +120,31 @@ export function MainScreen() {
         </IonToolbar>
       </IonHeader>
 
-      <IonContent
-        hidden={selectedTabIndex !== 0}
-        // Ionic's own display rule would beat the hidden attribute.
-        style={selectedTabIndex === 0 ? undefined : hiddenTab}
-        id="main-tab-0"
-        role="tabpanel"
-        aria-label="Contacts"
-      >
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {_buildContactsList(contacts, connected, openMenu)}
-      </IonContent>
-      <IonContent
-        hidden={selectedTabIndex !== 1}
-        style={selectedTabIndex === 1 ? undefined : hiddenTab}
-        id="main-tab-1"
-        role="tabpanel"
-        aria-label="Channels"
-      >
-        {_buildChannelsList(channels, connected)}
-      </IonContent>
+      {/* The tabs' bodies are the screen's main content. */}
+      <main className="main-tabs">
+        <IonContent
+          hidden={selectedTabIndex !== 0}
+          // Ionic's own display rule would beat the hidden attribute.
+          style={selectedTabIndex === 0 ? undefined : hiddenTab}
+          id="main-tab-0"
+          role="tabpanel"
+          aria-label="Contacts"
+        >
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+          {_buildContactsList(contacts, connected, openMenu)}
+        </IonContent>
+        <IonContent
+          hidden={selectedTabIndex !== 1}
+          style={selectedTabIndex === 1 ? undefined : hiddenTab}
+          id="main-tab-1"
+          role="tabpanel"
+          aria-label="Channels"
+        >
+          {_buildChannelsList(channels, connected)}
+        </IonContent>
+      </main>
 
       <IonFooter>
         <div className="main-tab-bar" role="tablist" aria-label="Lists">
@@ -165,11 +168,21 @@ export function MainScreen() {
         </div>
       </IonFooter>
 
-      <IonPopover isOpen={menu !== undefined} event={menu?.event} onDidDismiss={closeMenu}>
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu?.event}
+        onDidDismiss={closeMenu}
+        // The toolkit marks the popover modal but gives it no role to be modal with.
+        htmlAttributes={{ role: 'dialog', 'aria-label': menuLabel(menu) }}
+      >
         <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
       </IonPopover>
     </>
   );
+}
+
+function menuLabel(menu: MenuAt | undefined): string {
+  return menu?.contact ? `Options for ${menu.contact.name}` : 'More options';
 }
 
 function MenuEntries({
@@ -196,7 +209,7 @@ function MenuEntries({
   return (
     <div
       role="menu"
-      aria-label={contact ? `Options for ${contact.name}` : 'More options'}
+      aria-label={menuLabel(menu)}
       style={{ display: 'flex', flexDirection: 'column', padding: '8px 0', minWidth: '180px' }}
     >
       {entries.map((entry) => (
@@ -210,7 +223,8 @@ function MenuEntries({
             padding: '12px 16px',
             background: 'none',
             border: 'none',
-            color: 'inherit',
+            // The popover's own text grey is too faint on its background.
+            color: 'var(--ion-text-color, #000)',
             cursor: 'pointer',
           }}
           onClick={() => {

@@ -1,6 +1,5 @@
 import { useRef, type KeyboardEvent } from 'react';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -11,10 +10,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark, location, person, refresh } from 'ionicons/icons';
+import { checkmark, location, person, refresh } from 'ionicons/icons';
 
-import { screenNavigator } from '../navigation/screen_navigator';
 import { MaterialColours } from '../resources';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { ListViewHeaderWidget } from '../widgets/list_view_header_widget';
 import { ProgressActionButtonWidget } from '../widgets/progress_action_button_widget';
@@ -111,7 +110,10 @@ export function SettingsScreen() {
       label={label}
       labelPlacement="stacked"
       fill="solid"
-      interface="popover"
+      // The toolkit's popover wraps its radio group in a list, which screen readers misread;
+      // its alert is a named dialog of plain radios.
+      interface="alert"
+      interfaceOptions={{ header: label }}
       value={fields[field]}
       onIonChange={(event) => {
         const value: unknown = event.detail.value;
@@ -130,11 +132,7 @@ export function SettingsScreen() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => screenNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <AppBarBackButton />
           <IonTitle>
             <AppBarTitle title="Settings" color={MaterialColours.white} />
           </IonTitle>

@@ -65,6 +65,23 @@ test('the control handle reaches the node and its link', async () => {
   demo.platform.dispose();
 });
 
+test('a link dropped at a chosen command loses that command before the node sees it', async () => {
+  const { demo, send } = await linkedDemo(false);
+  const control = demo.control;
+  control.queueChannelMessage('Zed', 'one');
+  control.queueChannelMessage('Zed', 'two');
+  control.dropLinkAtCommand(10, 2);
+  await send([10]);
+  expect(control.snapshot().queued).toBe(1);
+  const lost = demo.platform.write(ID, SVC, RX, Uint8Array.of(10), { withoutResponse: false });
+  const failed = expect(lost).rejects.toThrow('Device sim:demo disconnected');
+  await vi.advanceTimersByTimeAsync(200);
+  await failed;
+  // The node still holds the message the lost command asked for.
+  expect(control.snapshot()).toMatchObject({ connected: false, queued: 1 });
+  demo.platform.dispose();
+});
+
 test('with chatter on, the demo mesh adverts and talks by itself', async () => {
   const { demo, frames } = await linkedDemo(true);
   await vi.advanceTimersByTimeAsync(120_000);
@@ -74,4 +91,19 @@ test('with chatter on, the demo mesh adverts and talks by itself', async () => {
   frames.length = 0;
   await vi.advanceTimersByTimeAsync(120_000);
   expect(frames).toEqual([]);
+});
+
+test('a peer added to the mesh adverts, becomes a contact and can send', async () => {
+  const { demo, send } = await linkedDemo(false);
+  const control = demo.control;
+  control.addPeer('<b>Eve</b>');
+  expect(control.snapshot().contacts).toContain('<b>Eve</b>');
+  control.queueDirectMessage('<b>Eve</b>', 'hello');
+  expect(control.snapshot().queued).toBe(1);
+  expect(() => control.addPeer('<b>Eve</b>')).toThrow('peer names must be distinct');
+  expect(() => control.addPeer('x'.repeat(33))).toThrow(RangeError);
+  // Its advert and the waiting message were pushed to the app.
+  const codes = (await send([20])).map((frame) => frame.slice(0, 2));
+  expect(codes).toEqual(expect.arrayContaining(['80', '83']));
+  demo.platform.dispose();
 });

@@ -41,6 +41,17 @@ export class SimControl {
     this._device(deviceId).dropLink();
   }
 
+  /** Drops the link once, as the `nth` command with `code` (from now on) reaches the node. */
+  dropLinkAtCommand(code: number, nth: number, deviceId?: string): void {
+    const device = this._device(deviceId);
+    let seen = 0;
+    device.dropLinkBefore((frame) => {
+      if (frame[0] !== code || ++seen < nth) return false;
+      device.dropLinkBefore(undefined);
+      return true;
+    });
+  }
+
   refuseReconnect(ms: number, deviceId?: string): void {
     this._device(deviceId).refuseConnections(ms);
   }
@@ -89,6 +100,13 @@ export class SimControl {
 
   queueChannelMessage(senderName: string, text: string, deviceId?: string): void {
     this._device(deviceId).node.queueChannelMessage(senderName, text);
+  }
+
+  /** A new peer joins the mesh and adverts, so the node adds it to its contacts. */
+  addPeer(peerName: string, deviceId?: string): void {
+    const node = this._device(deviceId).node;
+    node.mesh.addPeer({ name: peerName });
+    node.advertPeer(peerName);
   }
 
   advertPeer(peerName: string, deviceId?: string): void {

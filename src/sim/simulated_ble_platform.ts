@@ -63,6 +63,7 @@ export class SimulatedDevice implements BleDevice {
   private _refuseUntil = 0;
   private _notifying = false;
   private _lastDelivery = 0;
+  private _dropBefore: ((frame: Uint8Array) => boolean) | undefined;
   private readonly _stateListeners = new Set<(state: DeviceConnectionState) => void>();
   private readonly _notificationListeners = new Set<(value: Uint8Array) => void>();
   /** Timers of the current link: frames in flight die with it. */
@@ -182,7 +183,22 @@ export class SimulatedDevice implements BleDevice {
   /** A command frame leaves the phone; it reaches the node one latency later. */
   writeToNode(value: Uint8Array): void {
     const frame = value.slice();
-    this._inOrder(() => this.node.receive(frame));
+    this._inOrder(() => {
+      if (this._dropBefore?.(frame)) {
+        // Lost on the way: the node never sees this command.
+        this._dropLink();
+        return;
+      }
+      this.node.receive(frame);
+    });
+  }
+
+  /**
+   * Drops the link as the command that `matches` picks reaches the node, before the node sees
+   * it; for tests that need a loss at an exact point of an exchange.
+   */
+  dropLinkBefore(matches: ((frame: Uint8Array) => boolean) | undefined): void {
+    this._dropBefore = matches;
   }
 
   /** The link's latency resolves a write with response. */

@@ -69,7 +69,7 @@ export interface MeshOptions {
 }
 
 export class SimulatedMesh {
-  readonly peers: readonly SimulatedPeer[];
+  private readonly _peers: SimulatedPeer[];
   /** Deliveries and background talk draw from separate streams, so that the fate of each sent
    *  message depends only on the order of the sends, not on how they interleave with chatter. */
   private readonly _random: Random;
@@ -86,9 +86,9 @@ export class SimulatedMesh {
     peers: readonly PeerConfig[],
     options: MeshOptions,
   ) {
-    this.peers = peers.map((config) => new SimulatedPeer(config.name, config));
-    const prefixes = new Set(this.peers.map((peer) => peer.publicKey.subarray(0, 6).join(',')));
-    if (prefixes.size !== this.peers.length) throw new Error('peer names must be distinct');
+    this._peers = peers.map((config) => new SimulatedPeer(config.name, config));
+    const prefixes = new Set(this._peers.map((peer) => peer.publicKey.subarray(0, 6).join(',')));
+    if (prefixes.size !== this._peers.length) throw new Error('peer names must be distinct');
     this._random = new Random(options.seed);
     this._chatterRandom = new Random(options.seed ^ 0x9e3779b9);
     this._inFlight = new TimerGroup(options.clock);
@@ -98,6 +98,21 @@ export class SimulatedMesh {
     this.setAckLossRate(options.ackLossRate);
     this._chatterIntervalMs = options.chatterIntervalMs ?? 15_000;
     this.setChatter(options.chatter);
+  }
+
+  get peers(): readonly SimulatedPeer[] {
+    return this._peers;
+  }
+
+  /** A new radio joins the mesh (it is heard once it adverts). */
+  addPeer(config: PeerConfig): SimulatedPeer {
+    const peer = new SimulatedPeer(config.name, config);
+    const prefix = peer.publicKey.subarray(0, 6).join(',');
+    if (this._peers.some((p) => p.publicKey.subarray(0, 6).join(',') === prefix)) {
+      throw new Error('peer names must be distinct');
+    }
+    this._peers.push(peer);
+    return peer;
   }
 
   peer(name: string): SimulatedPeer {

@@ -27,11 +27,11 @@ export function AppBarTitle({
         minWidth: 0,
       }}
     >
-      <span className="app-bar-title-line" style={{ fontSize: '20px', fontWeight: 500 }}>
+      <span className="app-bar-title-line" style={{ fontSize: '1.25rem', fontWeight: 500 }}>
         {title}
       </span>
       {subtitle !== undefined && (
-        <span className="app-bar-title-line" style={{ fontSize: '14px', opacity: 0.9 }}>
+        <span className="app-bar-title-line" style={{ fontSize: '0.875rem', opacity: 0.9 }}>
           {subtitle}
         </span>
       )}

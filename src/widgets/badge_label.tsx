@@ -7,14 +7,14 @@ export function BadgeLabel({ label }: { readonly label: string }) {
       className="badge-label"
       style={{
         display: 'inline-block',
-        minWidth: '20px',
-        padding: '2px 6px',
-        borderRadius: '10px',
-        background: cssColour(MaterialColours.red),
+        minWidth: '1.25rem',
+        padding: '0.125rem 0.375rem',
+        borderRadius: '0.625rem',
+        background: cssColour(MaterialColours.red700),
         color: cssColour(MaterialColours.white),
-        fontSize: '12px',
+        fontSize: '0.75rem',
         fontWeight: 600,
-        lineHeight: '16px',
+        lineHeight: '1rem',
         textAlign: 'center',
       }}
     >

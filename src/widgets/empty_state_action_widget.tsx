@@ -59,7 +59,7 @@ function _buildEmptyState({
           style={{ fontSize: '56px', color: cssColour(iconColor) }}
         />
       </div>
-      <h2 style={{ fontWeight: 700, fontSize: '20px', margin: '16px 0 8px' }}>{title}</h2>
+      <h2 style={{ fontWeight: 700, fontSize: '1.25rem', margin: '16px 0 8px' }}>{title}</h2>
       <p style={{ margin: 0, textAlign: 'center' }}>{description}</p>
       {buttonText !== undefined && onButtonPressed !== undefined && (
         <IonButton

@@ -57,6 +57,8 @@ export function ListItemRow({
   return (
     <div
       className="list-item-row"
+      // The lists these rows sit in announce themselves as lists.
+      role="listitem"
       style={{
         display: 'flex',
         alignItems: 'center',

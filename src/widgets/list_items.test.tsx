@@ -48,12 +48,15 @@ describe('ContactListItem', () => {
   test('shows the contact, and its row and avatar both run the tap action', async () => {
     connectedNode();
     const onTap = vi.fn();
+    // As in the app, the row sits in a list.
     const { container } = render(
-      <ContactListItem
-        contact={contact('<b>Alice</b>')}
-        trailing={<button aria-label="More">⋮</button>}
-        onTap={onTap}
-      />,
+      <div role="list">
+        <ContactListItem
+          contact={contact('<b>Alice</b>')}
+          trailing={<button aria-label="More">⋮</button>}
+          onTap={onTap}
+        />
+      </div>,
     );
     // Mesh texts are text, never markup.
     expect(container.querySelector('b')).toBeNull();

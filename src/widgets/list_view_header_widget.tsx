@@ -14,7 +14,7 @@ export function ListViewHeaderWidget({
       style={{
         margin: `${margin}px`,
         color: cssColour(MaterialColours.grey700),
-        fontSize: '14px',
+        fontSize: '0.875rem',
         fontWeight: 600,
       }}
     >

@@ -17,7 +17,7 @@ export function NoticeHost({ center }: { readonly center: NoticeCenter }) {
       role={error ? 'alert' : 'status'}
       style={{
         animationDuration: `${noticeSlideMs}ms`,
-        background: cssColour(error ? MaterialColours.red : MaterialColours.green),
+        background: cssColour(error ? MaterialColours.red700 : MaterialColours.green800),
         color: cssColour(MaterialColours.white),
       }}
     >
