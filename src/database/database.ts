@@ -146,6 +146,11 @@ export class Database {
     return this._watches.folds;
   }
 
+  /** Watches subscribed and not yet cancelled; lets benchmarks see that none are left behind. */
+  get activeWatchCount(): number {
+    return this._watches.activeCount;
+  }
+
   // Inserts.
 
   insertIncomingContactMessage(

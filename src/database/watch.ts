@@ -56,6 +56,13 @@ export class WatchHub {
   /** Results brought up to date by folding a written row in. */
   folds = 0;
 
+  /** Subscriptions not yet cancelled, over every table. */
+  get activeCount(): number {
+    let count = 0;
+    for (const set of this._byTable.values()) count += set.size;
+    return count;
+  }
+
   watch<T>(
     table: TableName,
     query: () => Promise<T>,

@@ -1,4 +1,5 @@
 import type { BleConnection } from '../connection/ble_connection';
+import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { BleManager } from '../manager/ble_manager';
@@ -44,6 +45,12 @@ interface Drain {
   readonly unknownSenders: Set<string>;
 }
 
+/** One listener the node logic put on a connection, and how to take it off. */
+interface Held {
+  readonly handle: { readonly isCancelled: boolean };
+  readonly off: () => void;
+}
+
 /** Plain code-unit order, as `<` compares strings: upper case before lower case. */
 function byName(a: ContactResponse, b: ContactResponse): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
@@ -68,10 +75,13 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   // Drains are kept apart per connection: a drain stuck on a connection that has gone must not
   // hold up the next one.
   private readonly _drains = new WeakMap<BleConnection, Drain>();
-  // A connection made current again (after a reconnect) keeps the listeners it already has.
-  private readonly _listened = new WeakSet<BleConnection>();
+  // A connection made current again (after a reconnect) keeps the listeners it still has; a link
+  // loss may have cleared them (the Connect screen does), and then they are registered anew.
+  private readonly _listened = new WeakMap<BleConnection, readonly Held[]>();
   // Each connection-changed event with a connection starts a flow; older flows stop.
   private _flowGeneration = 0;
+  // Message records a drain got from its next-message requests.
+  private readonly _taken = new WeakSet<object>();
 
   constructor() {
     super({
@@ -160,18 +170,48 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   }
 
   private _listen(connection: BleConnection): void {
-    if (this._listened.has(connection)) return;
-    this._listened.add(connection);
+    const held = this._listened.get(connection);
+    if (held !== undefined && held.every((h) => !h.handle.isCancelled)) return;
+    for (const h of held ?? []) h.off();
+    const handles: Held[] = [];
+    const on = <K extends keyof ConnectionEvents & number>(
+      code: K,
+      callback: (data: ConnectionEvents[K]) => void,
+    ) => {
+      const handle = connection.on(code, callback);
+      handles.push({ handle, off: () => connection.off(code, handle) });
+    };
     // These stay for the connection's life, like the connection itself.
-    connection.on(rc.selfInfo, (info) => BleManager.setCurrentSelfInfo(info));
-    connection.on(pc.advert, () => void this._onContactsChanged());
-    connection.on(pc.pathUpdated, () => void this._onContactsChanged());
-    connection.on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
-    connection.on(pc.sendConfirmed, (push) => {
+    on(rc.selfInfo, (info) => BleManager.setCurrentSelfInfo(info));
+    on(pc.advert, () => void this._onContactsChanged());
+    on(pc.pathUpdated, () => void this._onContactsChanged());
+    on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
+    on(rc.contactMsgRecv, (message) => this._unlessTaken(message));
+    on(rc.channelMsgRecv, (message) => this._unlessTaken(message));
+    on(pc.sendConfirmed, (push) => {
       const database = DatabaseManager.currentDatabase;
       if (database === undefined) return;
       database.setMessageDeliveredByAckCode(push).catch(() => {});
     });
+    this._listened.set(connection, handles);
+  }
+
+  /**
+   * A message frame that no next-message request takes (the late answer to one that timed out)
+   * has still been handed over by the node: it is stored all the same. A request that takes it
+   * does so within this task, so it is looked at once the task is over.
+   */
+  private _unlessTaken(message: ContactMessageRecvResponse | ChannelMessageRecvResponse): void {
+    this.setTimer(() => {
+      if (this._taken.has(message)) return;
+      Log.d('a message came with no request waiting for it; storing it all the same');
+      quietly(
+        'storing a message no request took',
+        message instanceof ContactMessageRecvResponse
+          ? this._contactMessageReceived(message, true, undefined)
+          : this.onChannelMessageReceived(message, true),
+      );
+    }, 0);
   }
 
   private async _onContactsChanged(): Promise<void> {
@@ -290,6 +330,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
         if (storeFailures.length > 0) throw storeFailures[0];
         drain.again = false;
         const message = await connection.syncNextMessage();
+        if (message !== undefined) this._taken.add(message);
         if (message === undefined) {
           if (drain.again) continue;
           break;

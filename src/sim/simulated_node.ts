@@ -89,6 +89,17 @@ export interface SentRecord {
   status: 'pending' | 'acknowledged';
 }
 
+/** One waiting message the node handed over in answer to a next-message request. */
+export interface HandOverRecord {
+  readonly kind: 'direct' | 'channel';
+  /** The sending peer of a direct message. */
+  readonly from: string | undefined;
+  readonly text: string;
+  readonly senderTimestamp: number;
+  /** The node's timer clock (ms) when the answer left the node. */
+  readonly atMs: number;
+}
+
 /** Answer faults, for tests: which commands get no answer, a late one, or an error frame. */
 export class AnswerFaults {
   /** 'all', or the command codes the node ignores as if they never arrived. */
@@ -152,6 +163,7 @@ export class SimulatedNode {
   private readonly _queue: Queued[] = [];
   private readonly _sent: SentRecord[] = [];
   private readonly _channelSent: string[] = [];
+  private readonly _handedOver: HandOverRecord[] = [];
   private readonly _clock: SimClock;
   /** Commands held back by the delay fault; they belong to the link that carried them. */
   private readonly _timers: TimerGroup;
@@ -314,6 +326,17 @@ export class SimulatedNode {
     return [...this._channelSent];
   }
 
+  /** Forgets the hand-over log and the records of sent messages, for long runs that watch memory. */
+  clearLogs(): void {
+    this._handedOver.length = 0;
+    this._sent.length = 0;
+  }
+
+  /** Every waiting message the node has handed over, oldest first: once out, it is off the queue. */
+  handedOver(): readonly HandOverRecord[] {
+    return [...this._handedOver];
+  }
+
   /** Stops every timer of the node and its mesh. */
   dispose(): void {
     this._timers.cancelAll();
@@ -446,6 +469,13 @@ export class SimulatedNode {
   private _nextMessageFrame(): Uint8Array {
     const next = this._queue.shift();
     if (!next) return nodeFrames.noMoreMessages();
+    this._handedOver.push({
+      kind: next.kind,
+      from: next.kind === 'direct' ? next.peer.name : undefined,
+      text: next.text,
+      senderTimestamp: next.at,
+      atMs: this._clock.now(),
+    });
     if (next.kind === 'channel') {
       return nodeFrames.channelMsgRecv({
         channelIdx: 0,
