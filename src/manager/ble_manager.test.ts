@@ -87,15 +87,24 @@ describe('streams', () => {
     expect(BleManager.currentConnection).toBeUndefined();
   });
 
-  test('the state stream follows the current connection; made current twice, it reports twice', async () => {
+  test('the state stream follows the current connection, once however often it is made current', async () => {
     const states: boolean[] = [];
     BleManager.connectionStateStream.listen((s) => states.push(s));
     const connection = await linkedConnection();
-    BleManager.setCurrentConnection(connection);
+    // As on every reconnect: the connection is made current again each time it links.
+    for (let i = 0; i < 3; i++) BleManager.setCurrentConnection(connection);
+    sim.device('sim:a').dropLink();
+    await vi.advanceTimersByTimeAsync(RECONNECT + 100);
+    expect(states).toEqual([false, true]);
+    expect(connection.listeners.get('connected')).toHaveLength(1);
+
+    // Cleared listeners (an explicit end clears them all) are registered again when it is made
+    // current once more.
+    connection.offAll();
     BleManager.setCurrentConnection(connection);
     sim.device('sim:a').dropLink();
     await vi.advanceTimersByTimeAsync(RECONNECT + 100);
-    expect(states).toEqual([false, false, true, true]);
+    expect(states).toEqual([false, true, false, true]);
   });
 });
 

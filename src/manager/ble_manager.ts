@@ -87,6 +87,14 @@ export class BleManager {
 
   static currentConnection: BleConnection | undefined;
   static currentSelfInfo: SelfInfoResponse | undefined;
+  /** The connections that already report their link state to `connectionStateStream`. */
+  private static _reporting = new WeakMap<BleConnection, readonly { isCancelled: boolean }[]>();
+
+  /** Whether the connection's pair is still registered (an explicit end clears every listener). */
+  private static _isReporting(connection: BleConnection): boolean {
+    const pair = BleManager._reporting.get(connection);
+    return pair !== undefined && pair.every((handle) => !handle.isCancelled);
+  }
 
   private static _currentConnectionStreamController:
     BroadcastStream<BleConnection | undefined> | undefined;
@@ -149,9 +157,13 @@ export class BleManager {
 
   static setCurrentConnection(connection: BleConnection | undefined): void {
     BleManager.currentConnection = connection;
-    if (connection !== undefined) {
-      connection.on('connected', () => BleManager._state.add(true));
-      connection.on('disconnected', () => BleManager._state.add(false));
+    // One pair per connection: the Connect screen makes its connection current again on every
+    // reconnect, and a pair each time would grow without end and repeat every state change.
+    if (connection !== undefined && !BleManager._isReporting(connection)) {
+      BleManager._reporting.set(connection, [
+        connection.on('connected', () => BleManager._state.add(true)),
+        connection.on('disconnected', () => BleManager._state.add(false)),
+      ]);
     }
     BleManager._changed.add(connection);
   }
