@@ -200,11 +200,11 @@ function installInPage(script: FakeWebBluetoothScript): void {
         return found;
       },
     };
-    constructor(spec: FakeDevice) {
+    constructor(scripted: FakeDevice) {
       super();
-      this.id = spec.id;
-      this.name = spec.name;
-      this.services = spec.services.map(
+      this.id = scripted.id;
+      this.name = scripted.name;
+      this.services = scripted.services.map(
         (s) => new FakeServiceObject(this, s.uuid, s.characteristics),
       );
     }
@@ -230,9 +230,9 @@ function installInPage(script: FakeWebBluetoothScript): void {
   }
 
   const devices = new Map<string, FakeDeviceObject>();
-  for (const spec of script.devices) {
-    devices.set(spec.id, new FakeDeviceObject(spec));
-    replies.set(spec.id, spec.replies ?? []);
+  for (const scripted of script.devices) {
+    devices.set(scripted.id, new FakeDeviceObject(scripted));
+    replies.set(scripted.id, scripted.replies ?? []);
   }
   const device = (id: string): FakeDeviceObject => {
     const found = devices.get(id);

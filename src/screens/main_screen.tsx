@@ -40,7 +40,6 @@ const tabs = [
 ] as const;
 
 // Both tab bodies stay built; the one not selected is only not shown.
-const hiddenTab = { display: 'none' } as const;
 
 const emptyIconColour = R.colours.primary;
 const emptyIconBackground = MaterialColours.grey200;
@@ -123,9 +122,8 @@ export function MainScreen() {
       {/* The tabs' bodies are the screen's main content. */}
       <main className="main-tabs">
         <IonContent
+          // app.css keeps the toolkit's display rule from beating the hidden attribute.
           hidden={selectedTabIndex !== 0}
-          // Ionic's own display rule would beat the hidden attribute.
-          style={selectedTabIndex === 0 ? undefined : hiddenTab}
           id="main-tab-0"
           role="tabpanel"
           aria-label="Contacts"
@@ -137,7 +135,6 @@ export function MainScreen() {
         </IonContent>
         <IonContent
           hidden={selectedTabIndex !== 1}
-          style={selectedTabIndex === 1 ? undefined : hiddenTab}
           id="main-tab-1"
           role="tabpanel"
           aria-label="Channels"
