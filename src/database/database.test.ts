@@ -499,6 +499,53 @@ describe('operations', () => {
   });
 });
 
+describe('received messages in one transaction', () => {
+  const channelLine = (text: string) => new ChannelMessageRecvResponse(0, 1, 0, 1, text);
+
+  test("all are committed in the order given; each table's watches emit once", async () => {
+    const { db } = openTestDatabase();
+    const direct = record(db.watchContactMessages(alice, self));
+    const channel = record(db.watchChannelMessages());
+    await Promise.all([direct.until(1), channel.until(1)]);
+    const ids = await db.insertIncomingMessages(self, [
+      { kind: 'contact', contact: contact(alice), message: incoming('d1') },
+      { kind: 'channel', message: channelLine('c1') },
+      { kind: 'unknownSender', message: incoming('kept') },
+      { kind: 'contact', contact: contact(alice), message: incoming('d2') },
+    ]);
+    await Promise.all([direct.until(2), channel.until(2)]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ids).toHaveLength(4);
+    expect(direct.values.map((list) => list.map((m) => m.text_))).toEqual([[], ['d2', 'd1']]);
+    expect(channel.values.map((list) => list.map((m) => m.text_))).toEqual([[], ['c1']]);
+    // The message of a sender not yet known joins its conversation once the contact is.
+    await db.adoptContactMessagesOfPrefixes(self, [alice]);
+    await direct.until(3);
+    expect(direct.last?.map((m) => m.text_)).toEqual(['d2', 'kept', 'd1']);
+  });
+
+  test('a failing statement keeps every message of the group out, and no watch reruns', async () => {
+    const { db } = openTestDatabase();
+    await db.insertIncomingChannelMessage(channelLine('before'));
+    const channel = record(db.watchChannelMessages());
+    await channel.until(1);
+    const broken = new ChannelMessageRecvResponse(0, 1, 0, 1, null as unknown as string);
+    await expect(
+      db.insertIncomingMessages(self, [
+        { kind: 'channel', message: channelLine('one') },
+        { kind: 'channel', message: broken },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await countRows(db, 'channel_messages')).toBe(1);
+    expect(channel.values).toHaveLength(1);
+    // The store goes on working after the rollback.
+    await db.insertIncomingMessages(self, [{ kind: 'channel', message: channelLine('after') }]);
+    await channel.until(2);
+    expect(channel.last?.map((m) => m.text_)).toEqual(['after', 'before']);
+  });
+});
+
 async function firstOf<T>(stream: { subscribe(v: (x: T) => void): () => void }): Promise<T> {
   return new Promise((resolve) => {
     const cancel = stream.subscribe((value) => {

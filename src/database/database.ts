@@ -26,6 +26,7 @@ import {
   type TableName,
 } from './tables';
 import { WatchHub, type Stream } from './watch';
+import type { SqlStatement } from './sql_protocol';
 import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
 
 export type {
@@ -46,6 +47,17 @@ export interface Selection {
 /** The store's clock: milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
+/** A received message as a drain hands it to the store, with how it is filed. */
+export type IncomingMessage =
+  | {
+      readonly kind: 'contact';
+      readonly contact: ContactResponse;
+      readonly message: ContactMessageRecvResponse;
+    }
+  /** A direct message whose sender is not yet among the contacts: filed under its key prefix. */
+  | { readonly kind: 'unknownSender'; readonly message: ContactMessageRecvResponse }
+  | { readonly kind: 'channel'; readonly message: ChannelMessageRecvResponse };
+
 const CONTACT_MESSAGES = q('contact_messages');
 const CONTACT_READ_STATE = q('contact_messages_read_state');
 const CHANNEL_MESSAGES = q('channel_messages');
@@ -63,6 +75,16 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
 const TXT_PLAIN = 0;
+
+function insertStatement(table: TableName, values: Record<string, SqlValue>): SqlStatement {
+  const columns = Object.keys(values);
+  return {
+    sql:
+      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
+    params: Object.values(values),
+  };
+}
 /** A sender's 6-byte key prefix, as hex. */
 const PREFIX_HEX_DIGITS = 12;
 
@@ -153,20 +175,89 @@ export class Database {
 
   // Inserts.
 
+  /** Whether the file opened: settles once it has, and rejects with what kept it from opening. */
+  get opened(): Promise<void> {
+    return this._connection.opened ?? Promise.resolve();
+  }
+
   insertIncomingContactMessage(
     selfPublicKey: Uint8Array,
     contact: ContactResponse,
     message: ContactMessageRecvResponse,
   ): Promise<number> {
-    return this._insert('contact_messages', {
+    return this._insert(
+      'contact_messages',
+      this._receivedContactRow(selfPublicKey, contact.publicKey, message),
+    );
+  }
+
+  private _receivedContactRow(
+    selfPublicKey: Uint8Array,
+    from: Uint8Array,
+    message: ContactMessageRecvResponse,
+  ): Record<string, SqlValue> {
+    return {
       status: 'received',
       to: HexUtil.uint8ListToHex(selfPublicKey),
-      from: HexUtil.uint8ListToHex(contact.publicKey),
+      from: HexUtil.uint8ListToHex(from),
       path_len: message.pathLen,
       txt_type: message.txtType,
       sender_timestamp: message.senderTimestamp,
       text: message.text,
       timestamp: this._now(),
+    };
+  }
+
+  private _receivedChannelRow(message: ChannelMessageRecvResponse): Record<string, SqlValue> {
+    return {
+      channel_idx: message.channelIdx,
+      from: null,
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    };
+  }
+
+  /**
+   * Stores received messages in one transaction, in the order given: all of them are committed,
+   * or, when it fails, none. Returns their row ids in that order.
+   */
+  async insertIncomingMessages(
+    selfPublicKey: Uint8Array,
+    messages: readonly IncomingMessage[],
+  ): Promise<number[]> {
+    if (messages.length === 0) return [];
+    const rows = messages.map((m): [TableName, Record<string, SqlValue>] =>
+      m.kind === 'channel'
+        ? ['channel_messages', this._receivedChannelRow(m.message)]
+        : [
+            'contact_messages',
+            this._receivedContactRow(
+              selfPublicKey,
+              m.kind === 'contact' ? m.contact.publicKey : m.message.publicKeyPrefix,
+              m.message,
+            ),
+          ],
+    );
+    const prefixes = messages.flatMap((m) =>
+      m.kind === 'unknownSender' ? [HexUtil.uint8ListToHex(m.message.publicKeyPrefix)] : [],
+    );
+    if (prefixes.length > 0) {
+      const orphans = await this._orphanPrefixes();
+      for (const prefix of prefixes) orphans.add(prefix);
+    }
+    const tablesWritten = [...new Set(rows.map(([table]) => table))];
+    const results = await this._watches.writeMany(
+      tablesWritten,
+      () => this._connection.batch(rows.map(([table, values]) => insertStatement(table, values))),
+      (results) => results.map((r, i) => [rows[i]![0], { changed: true, row: r.rows[0] }] as const),
+    );
+    return results.map((r, i) => {
+      const row = r.rows[0];
+      if (!row) throw new Error(`${rows[i]![0]}: the insert returned no row`);
+      return Number(row['id']);
     });
   }
 
@@ -180,16 +271,10 @@ export class Database {
   ): Promise<number> {
     const orphans = await this._orphanPrefixes();
     orphans.add(HexUtil.uint8ListToHex(message.publicKeyPrefix));
-    return this._insert('contact_messages', {
-      status: 'received',
-      to: HexUtil.uint8ListToHex(selfPublicKey),
-      from: HexUtil.uint8ListToHex(message.publicKeyPrefix),
-      path_len: message.pathLen,
-      txt_type: message.txtType,
-      sender_timestamp: message.senderTimestamp,
-      text: message.text,
-      timestamp: this._now(),
-    });
+    return this._insert(
+      'contact_messages',
+      this._receivedContactRow(selfPublicKey, message.publicKeyPrefix, message),
+    );
   }
 
   /**
@@ -255,16 +340,39 @@ export class Database {
     });
   }
 
-  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
-    return this._insert('channel_messages', {
-      channel_idx: message.channelIdx,
-      from: null,
-      path_len: message.pathLen,
-      txt_type: message.txtType,
-      sender_timestamp: message.senderTimestamp,
-      text: message.text,
+  /**
+   * A direct message about to be sent, written before its frame goes out: "sending", with no
+   * acknowledgement code yet. `setContactMessageSent` completes it with the node's answer.
+   */
+  insertSendingContactMessage(
+    selfPublicKey: Uint8Array,
+    contactPublicKey: Uint8Array,
+    text: string,
+  ): Promise<number> {
+    const senderTimestamp = this._now();
+    return this._insert('contact_messages', {
+      status: 'sending',
+      to: HexUtil.uint8ListToHex(contactPublicKey),
+      from: HexUtil.uint8ListToHex(selfPublicKey),
+      txt_type: TXT_PLAIN,
+      sender_timestamp: senderTimestamp,
+      text,
       timestamp: this._now(),
     });
+  }
+
+  /** The node's answer to a sent direct message: the code its acknowledgement will carry. */
+  async setContactMessageSent(id: number, sentResponse: SentResponse): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ? ` +
+        `WHERE ${q('id')} = ?`,
+      [sentResponse.expectedAckCrc, sentResponse.result, id],
+    );
+  }
+
+  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
+    return this._insert('channel_messages', this._receivedChannelRow(message));
   }
 
   insertOutgoingChannelMessage(selfPublicKey: Uint8Array, text: string): Promise<number> {
@@ -505,13 +613,8 @@ export class Database {
   // The statements behind the operations.
 
   private async _insert(table: TableName, values: Record<string, SqlValue>): Promise<number> {
-    const columns = Object.keys(values);
-    const row = await this._returningRow(
-      table,
-      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
-      Object.values(values),
-    );
+    const { sql, params } = insertStatement(table, values);
+    const row = await this._returningRow(table, sql, params);
     return Number(row['id']);
   }
 
