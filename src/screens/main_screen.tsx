@@ -16,7 +16,6 @@ import {
 } from '@ionic/react';
 import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionicons/icons';
 
-import { BleManager } from '../manager/ble_manager';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { MaterialColours, R } from '../resources';
@@ -71,8 +70,7 @@ interface MenuAt {
 /** The app's home screen, the bottom of the stack for the whole run. */
 export function MainScreen() {
   const [snapshot, state] = useScreenState(() => new MainScreenState());
-  const { selectedTabIndex, contacts, channels } = snapshot;
-  const connected = BleManager.isConnected();
+  const { selectedTabIndex, contacts, channels, connected, subtitle } = snapshot;
   const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
 
   const openMenu = (event: ReactMouseEvent, contact?: ContactResponse) => {
@@ -92,7 +90,7 @@ export function MainScreen() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <AppBarTitle title="Lorvane" subtitle={state.getFormattedSubtitle()} />
+            <AppBarTitle title="Lorvane" subtitle={subtitle} />
           </IonTitle>
           <IonButtons slot="end">
             {connected && <AdvertButton state={state} />}
