@@ -76,8 +76,9 @@ test('a direct message goes "Sending" then "Delivered"; its time shows on a tap'
   await page.getByText('Be the first to say hello!').waitFor();
 
   await send(page, 'Hello Bob');
+  // The row is stored before the frame goes out; the input clears once the node has it.
   await expect.poll(() => statusOf(page, 'Hello Bob').textContent()).toBe('Sending');
-  expect(await input(page).inputValue()).toBe('');
+  await expect.poll(() => input(page).inputValue()).toBe('');
   await expect
     .poll(() => statusOf(page, 'Hello Bob').textContent(), { timeout: 10_000 })
     .toBe('Delivered');

@@ -671,6 +671,8 @@ describe('drain into the store', () => {
     nodeA.queueDirectMessage('Bob', 'while opening');
     await pass(100);
     expect(sent).not.toContain(cc.syncNextMessage);
+    // Only the drain waits for the store: the battery is read meanwhile.
+    expect(sync.getSnapshot().batteryPercentage).toBe(68);
     release();
     await pass(200);
     expect(nodeA.queuedCount()).toBe(0);

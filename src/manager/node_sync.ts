@@ -87,13 +87,20 @@ interface Drain {
   again: boolean;
   /** Still asking the node; once false, the drain only finishes storing what it has. */
   requesting: boolean;
-  readonly notify: boolean;
+  /** Whether messages handed over from now on notify: a push that joins the drain turns it on. */
+  notify: boolean;
   readonly done: Promise<void>;
   /** Senders already looked for in a fresh contacts fetch during this drain. */
   readonly unknownSenders: Set<string>;
 }
 
 type Received = ContactMessageRecvResponse | ChannelMessageRecvResponse;
+
+/** A message a drain took, and whether it notifies once stored. */
+interface Taken {
+  readonly message: Received;
+  readonly notify: boolean;
+}
 
 /** One listener put on a connection, and how to take it off. */
 interface Held {
@@ -253,12 +260,19 @@ export class NodeSync {
       () => this.syncDeviceTime(),
       () => this.getContacts(),
       () => this.getChannels(),
-      () => this.syncMessages(true),
+      () => this._initialDrain(),
       () => this.updateBatteryPercentage(),
     ]) {
       if (!current()) return;
       await step();
     }
+  }
+
+  private async _initialDrain(): Promise<void> {
+    const database = this._deps.stores.currentDatabase;
+    const drained = this.syncMessages(true);
+    // A store still opening holds up the drain only, not the steps after it.
+    if (database === undefined || database.isOpen) await drained;
   }
 
   private _listen(connection: BleConnection): void {
@@ -375,6 +389,8 @@ export class NodeSync {
     if (running) {
       if (running.requesting) {
         running.again = true;
+        // What arrives from now on came after the connection was made.
+        if (!initial) running.notify = true;
         return running.done;
       }
       // It asks the node for nothing more and only finishes its stores: start afresh after it.
@@ -445,7 +461,7 @@ export class NodeSync {
     database: Database,
     selfInfo: SelfInfoResponse,
   ): Promise<void> {
-    const waiting: Received[] = [];
+    const waiting: Taken[] = [];
     let inCommit = 0;
     let committing: Promise<void> | undefined;
     const failed: { first?: { error: unknown } } = {};
@@ -495,7 +511,7 @@ export class NodeSync {
           break;
         }
         this._taken.add(message);
-        waiting.push(message);
+        waiting.push({ message, notify: drain.notify });
         this._peakUncommitted = Math.max(this._peakUncommitted, uncommitted());
         this._set({ drainedCount: ++drained });
         commitNext();
@@ -513,13 +529,13 @@ export class NodeSync {
   private async _commit(
     database: Database,
     selfInfo: SelfInfoResponse,
-    batch: readonly Received[],
+    batch: readonly Taken[],
     drain: Drain,
   ): Promise<void> {
     const filed: IncomingMessage[] = [];
-    for (const message of batch) filed.push(await this._file(message, drain.unknownSenders));
+    for (const { message } of batch) filed.push(await this._file(message, drain.unknownSenders));
     await database.insertIncomingMessages(selfInfo.publicKey, filed);
-    for (const entry of filed) this._announce(entry, drain.notify);
+    filed.forEach((entry, i) => this._announce(entry, batch[i]!.notify));
   }
 
   private async _file(message: Received, lookedFor: Set<string>): Promise<IncomingMessage> {

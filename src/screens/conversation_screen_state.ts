@@ -1,11 +1,13 @@
 import type { Database, Stream } from '../database/database';
 import type { ChannelMessage, ContactMessage } from '../database/tables';
-import { errorText } from '../exceptions/app_exception';
+import { checkTextLength } from '../connection/ble_connection';
+import { AppException, errorText } from '../exceptions/app_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
+import type { SentResponse } from '../packets/sent_response';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
@@ -144,9 +146,21 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   }
 }
 
-/** The own public key for storing a sent row; the store is only current once a node is known. */
-function ownKeyOrUndefined(): Uint8Array | undefined {
-  return BleManager.currentSelfInfo?.publicKey;
+/** The store a sent message goes into first; without one nothing is sent. */
+function storeForSending(): { db: Database; ownKey: Uint8Array } {
+  const db = DatabaseManager.currentDatabase;
+  const ownKey = BleManager.currentSelfInfo?.publicKey;
+  if (!db || !ownKey) throw new AppException('No message store is open for this node');
+  return { db, ownKey };
+}
+
+/** Takes back the row of a send the node refused or the link lost. */
+async function withdraw(remove: () => Promise<void>, id: number): Promise<void> {
+  try {
+    await remove();
+  } catch (error) {
+    Log.d(`removing unsent message ${id} failed: ${errorText(error)}`);
+  }
 }
 
 export class ContactMessagesScreenState extends ConversationScreenState<ContactMessage> {
@@ -168,16 +182,20 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
 
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
-    const response = await connection.sendTextMessage(this.contact.publicKey, text);
-    const db = DatabaseManager.currentDatabase;
-    const ownKey = ownKeyOrUndefined();
-    if (!db || !ownKey) return;
-    const id = await db.insertOutgoingContactMessage(
-      ownKey,
-      this.contact.publicKey,
-      text,
-      response,
-    );
+    checkTextLength(text);
+    const { db, ownKey } = storeForSending();
+    // Written first: whatever happens next, the history holds what went out.
+    const id = await db.insertSendingContactMessage(ownKey, this.contact.publicKey, text);
+    let response: SentResponse;
+    try {
+      response = await connection.sendTextMessage(this.contact.publicKey, text);
+    } catch (error) {
+      await withdraw(() => db.deleteContactMessageById(id), id);
+      throw error;
+    }
+    await db
+      .setContactMessageSent(id, response)
+      .catch((error: unknown) => Log.d(`setContactMessageSent(${id}) failed: ${errorText(error)}`));
     // Not the screen's: the row turns failed on time even after the screen is closed, and in the
     // store it went into, whichever store is current by then.
     setTimeout(() => {
@@ -215,11 +233,15 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
 
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
-    await connection.sendChannelTextMessage(text);
-    const db = DatabaseManager.currentDatabase;
-    const ownKey = ownKeyOrUndefined();
-    if (!db || !ownKey) return;
-    await db.insertOutgoingChannelMessage(ownKey, text);
+    checkTextLength(text);
+    const { db, ownKey } = storeForSending();
+    const id = await db.insertOutgoingChannelMessage(ownKey, text);
+    try {
+      await connection.sendChannelTextMessage(text);
+    } catch (error) {
+      await withdraw(() => db.deleteChannelMessageById(id), id);
+      throw error;
+    }
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {
