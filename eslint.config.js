@@ -28,6 +28,15 @@ const pluginImports = [
     message: 'Reach the phone through src/platform.',
   },
 ];
+// Fakes, contract suites and the soak live in src/test; the app never ships them.
+const testSupport = [
+  { group: ['**/test/**', '**/test'], message: 'App code never imports test support.' },
+  {
+    group: ['vitest', 'vitest/*', '@testing-library/*', 'fast-check'],
+    message: 'App code never imports test tooling.',
+  },
+];
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'e2e/**', 'bench/**', '*.config.ts'];
 const upperLayers = [
   {
     group: ['**/screens/**', '**/widgets/**', '**/app', '**/main'],
@@ -50,12 +59,12 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': ['error', { patterns: pluginImports }],
+      'no-restricted-imports': ['error', { patterns: [...pluginImports, ...testSupport] }],
     },
   },
   {
     files: ['src/platform/**', 'src/main.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { patterns: testSupport }] },
   },
   {
     files: [
@@ -68,7 +77,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...pluginImports, ...uiImports, ...upperLayers] },
+        { patterns: [...pluginImports, ...uiImports, ...upperLayers, ...testSupport] },
       ],
     },
   },
@@ -83,6 +92,7 @@ export default tseslint.config(
             ...pluginImports,
             ...uiImports,
             ...upperLayers,
+            ...testSupport,
             { group: ['**/database/**'], message: 'The protocol layer knows no store.' },
           ],
         },
@@ -96,6 +106,15 @@ export default tseslint.config(
         'indexedDB',
       ],
     },
+  },
+  {
+    // Tests may reach every layer; only a platform's own tests mock its plugin.
+    files: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: pluginImports }] },
+  },
+  {
+    files: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.{js,mjs}'],
