@@ -1,5 +1,5 @@
 import { Constants } from '../constants';
-import type { BleConnection } from '../connection/ble_connection';
+import { BleConnection } from '../connection/ble_connection';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { errorText } from '../exceptions/app_exception';
 import { AppException } from '../exceptions/app_exception';
@@ -210,3 +210,10 @@ export class BleManager {
     BleManager._connectionStateStreamController = undefined;
   }
 }
+
+// A connection's explicit end forgets the remembered device and leaves no connection current.
+BleConnection.setHost({
+  ble,
+  forgetRememberedDevice: () => Preferences.bleAutoConnectDeviceName.clear(),
+  connectionEnded: () => BleManager.setCurrentConnection(undefined),
+});
