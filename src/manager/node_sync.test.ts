@@ -8,8 +8,6 @@ import type { SqlStatement } from '../database/sql_protocol';
 import { WorkerClient, type ConnectionOpener, type SqlExecutor } from '../database/worker_client';
 import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import type { SelfInfoResponse } from '../packets/self_info_response';
-import { installPlatform } from '../platform/platform';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { BroadcastStream } from '../utils/broadcast_stream';
@@ -142,8 +140,6 @@ const nodeKey = (tag: number) => new Uint8Array(32).fill(tag).fill(run & 0xff, 0
 beforeAll(async () => {
   // The wasm build loads once, in real time, before any test runs on fake time.
   await loadSqlite();
-  // An explicit end clears the remembered device.
-  installPlatform({ keyValueStore: new MemoryKeyValueStore() });
 });
 
 function startSync(openStore: (name: string) => Database = (name) => openDb(name)): void {
@@ -262,7 +258,7 @@ const storedTexts = async () => (await storedRows()).map((r) => r.text);
 const titles = () => shown.map((n) => `${n.title}: ${n.body}`);
 const subtitleParts = () => {
   const s = sync.getSnapshot();
-  return [s.connected, s.selfInfoResponse?.name, s.batteryPercentage];
+  return [s.connected, s.selfInfoResponse?.name, s.batteryMilliVolts];
 };
 
 describe('connection flow', () => {
@@ -277,7 +273,7 @@ describe('connection flow', () => {
     const { sent } = await connect();
 
     expect(seen).toContain(JSON.stringify([true, null, null]));
-    expect(subtitleParts()).toEqual([true, 'Node A', 56]);
+    expect(subtitleParts()).toEqual([true, 'Node A', 3856]);
     expect(sync.contacts.map((c) => c.name)).toEqual(['Bob', 'Hilltop Repeater', 'Zed', 'alice']);
     expect(sync.channels.map((c) => [c.index, c.name, c.description])).toEqual([
       [0, 'Public Channel', 'This is the default public channel.'],
@@ -345,7 +341,7 @@ describe('connection flow', () => {
     expect(sync.channels).toHaveLength(1);
     expect(sync.getSnapshot().selfInfoResponse?.name).toBe('Node A');
     await pass(RECONNECT + 300);
-    expect(subtitleParts()).toEqual([true, 'Node A', 68]);
+    expect(subtitleParts()).toEqual([true, 'Node A', 3950]);
     // Made current a second time, the connection must not handle each push twice.
     nodeA.queueDirectMessage('Bob', 'once');
     await pass(100);
@@ -364,7 +360,7 @@ describe('connection flow', () => {
     await pass(600);
     expect(sync.getSnapshot().selfInfoResponse?.name).toBe('Node B');
     expect(link.currentSelfInfo?.name).toBe('Node B');
-    expect(subtitleParts()).toEqual([true, 'Node B', 68]);
+    expect(subtitleParts()).toEqual([true, 'Node B', 3950]);
   });
 
   test('disconnecting while the flow runs lets the later steps fail one after the other', async () => {
@@ -382,24 +378,24 @@ describe('connection flow', () => {
       { title: 'Failed to fetch contacts!', message: 'Device is not connected' },
       { title: 'Failed to sync messages!', message: 'Device is not connected' },
     ]);
-    expect(sync.getSnapshot().batteryPercentage).toBeUndefined();
+    expect(sync.getSnapshot().batteryMilliVolts).toBeUndefined();
   });
 });
 
 describe('battery', () => {
   test('polled every 60 s while connected; ticks do nothing while disconnected', async () => {
     const { sent } = await connect();
-    expect(sync.getSnapshot().batteryPercentage).toBe(68);
+    expect(sync.getSnapshot().batteryMilliVolts).toBe(3950);
     nodeA.batteryMilliVolts = 4300;
     await pass(59_000, 1000);
-    expect(sync.getSnapshot().batteryPercentage).toBe(68);
+    expect(sync.getSnapshot().batteryMilliVolts).toBe(3950);
     await pass(2_000, 1000);
-    expect(sync.getSnapshot().batteryPercentage).toBe(100);
+    expect(sync.getSnapshot().batteryMilliVolts).toBe(4300);
     await drive(link.disconnect());
     const asked = sent.filter((c) => c === cc.getBatteryVoltage).length;
     await pass(130_000, 1000);
     expect(sent.filter((c) => c === cc.getBatteryVoltage)).toHaveLength(asked);
-    expect(sync.getSnapshot().batteryPercentage).toBe(100);
+    expect(sync.getSnapshot().batteryMilliVolts).toBe(4300);
     expect(notices).toEqual([]);
   });
 });
@@ -672,7 +668,7 @@ describe('drain into the store', () => {
     await pass(100);
     expect(sent).not.toContain(cc.syncNextMessage);
     // Only the drain waits for the store: the battery is read meanwhile.
-    expect(sync.getSnapshot().batteryPercentage).toBe(68);
+    expect(sync.getSnapshot().batteryMilliVolts).toBe(3950);
     release();
     await pass(200);
     expect(nodeA.queuedCount()).toBe(0);

@@ -1,6 +1,7 @@
 import type { BleConnection } from '../connection/ble_connection';
 import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
+import { KeptListeners } from '../event_emitter';
 import type { Database, IncomingMessage } from '../database/database';
 import { errorText } from '../exceptions/app_exception';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
@@ -9,7 +10,6 @@ import { ContactMessageRecvResponse } from '../packets/contact_message_recv_resp
 import type { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import type { SelfInfoResponse } from '../packets/self_info_response';
-import { BatteryUtil } from '../utils/battery_util';
 import type { Stream } from '../utils/broadcast_stream';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
@@ -72,7 +72,8 @@ export interface NodeSyncFields {
   readonly selfInfoResponse: SelfInfoResponse | undefined;
   readonly contacts: readonly ContactResponse[];
   readonly channels: readonly Channel[];
-  readonly batteryPercentage: number | undefined;
+  /** The last battery reading, in millivolts. */
+  readonly batteryMilliVolts: number | undefined;
   /** Whether the current connection's device is connected, as of the last report. */
   readonly connected: boolean;
   /** A drain is taking waiting messages from the node. */
@@ -102,12 +103,6 @@ interface Taken {
   readonly notify: boolean;
 }
 
-/** One listener put on a connection, and how to take it off. */
-interface Held {
-  readonly handle: { readonly isCancelled: boolean };
-  readonly off: () => void;
-}
-
 /** Plain code-unit order, as `<` compares strings: upper case before lower case. */
 function byName(a: ContactResponse, b: ContactResponse): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
@@ -133,7 +128,7 @@ export class NodeSync {
     selfInfoResponse: undefined,
     contacts: [],
     channels: [],
-    batteryPercentage: undefined,
+    batteryMilliVolts: undefined,
     connected: false,
     draining: false,
     drainedCount: 0,
@@ -147,7 +142,7 @@ export class NodeSync {
   private readonly _drains = new WeakMap<BleConnection, Drain>();
   // A connection made current again (after a reconnect) keeps the listeners it still has; a link
   // loss may have cleared them (the Connect screen does), and then they are registered anew.
-  private readonly _listened = new WeakMap<BleConnection, readonly Held[]>();
+  private readonly _listened = new KeptListeners<ConnectionEvents>();
   // Each connection-changed event with a connection starts a flow; older flows stop.
   private _flowGeneration = 0;
   // Message records a drain got from its next-message requests.
@@ -232,7 +227,7 @@ export class NodeSync {
 
     this._set({
       selfInfoResponse: undefined,
-      batteryPercentage: undefined,
+      batteryMilliVolts: undefined,
       contacts: [],
       channels: [],
     });
@@ -276,31 +271,21 @@ export class NodeSync {
   }
 
   private _listen(connection: BleConnection): void {
-    const held = this._listened.get(connection);
-    if (held !== undefined && held.every((h) => !h.handle.isCancelled)) return;
-    for (const h of held ?? []) h.off();
-    const handles: Held[] = [];
-    const on = <K extends keyof ConnectionEvents & number>(
-      code: K,
-      callback: (data: ConnectionEvents[K]) => void,
-    ) => {
-      const handle = connection.on(code, callback);
-      handles.push({ handle, off: () => connection.off(code, handle) });
-    };
     const { link, stores } = this._deps;
     // These stay for the connection's life, like the connection itself.
-    on(rc.selfInfo, (info) => link.setCurrentSelfInfo(info));
-    on(pc.advert, () => void this._onContactsChanged());
-    on(pc.pathUpdated, () => void this._onContactsChanged());
-    on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
-    on(rc.contactMsgRecv, (message) => this._unlessTaken(message));
-    on(rc.channelMsgRecv, (message) => this._unlessTaken(message));
-    on(pc.sendConfirmed, (push) => {
-      const database = stores.currentDatabase;
-      if (database === undefined) return;
-      quietly('setMessageDeliveredByAckCode', database.setMessageDeliveredByAckCode(push));
+    this._listened.keep(connection, (on) => {
+      on(rc.selfInfo, (info) => link.setCurrentSelfInfo(info));
+      on(pc.advert, () => void this._onContactsChanged());
+      on(pc.pathUpdated, () => void this._onContactsChanged());
+      on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
+      on(rc.contactMsgRecv, (message) => this._unlessTaken(message));
+      on(rc.channelMsgRecv, (message) => this._unlessTaken(message));
+      on(pc.sendConfirmed, (push) => {
+        const database = stores.currentDatabase;
+        if (database === undefined) return;
+        quietly('setMessageDeliveredByAckCode', database.setMessageDeliveredByAckCode(push));
+      });
     });
-    this._listened.set(connection, handles);
   }
 
   /**
@@ -613,7 +598,7 @@ export class NodeSync {
     if (!link.isConnected()) return;
     try {
       const voltage = await link.connection().getBatteryVoltage();
-      this._set({ batteryPercentage: BatteryUtil.getBatteryPercentage(voltage.milliVolts) });
+      this._set({ batteryMilliVolts: voltage.milliVolts });
     } catch {
       // The next poll tries again.
     }

@@ -12,6 +12,7 @@ import type { ContactMessageRecvResponse } from '../packets/contact_message_recv
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import type { SelfInfoResponse } from '../packets/self_info_response';
+import { BatteryUtil } from '../utils/battery_util';
 import { DialogUtil } from '../utils/dialog_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
@@ -20,6 +21,8 @@ import { ScreenState } from './screen_state';
 export { BATTERY_POLL_MS, SELF_INFO_TIMEOUT_MS } from '../manager/node_sync';
 
 export interface MainScreenFields extends NodeSyncFields {
+  /** The last battery reading as a percentage. */
+  readonly batteryPercentage: number | undefined;
   readonly selectedTabIndex: number;
   /** The app bar's subtitle. */
   readonly subtitle: string;
@@ -48,9 +51,18 @@ export function appNodeSyncDeps(): NodeSyncDeps {
   };
 }
 
-function subtitleOf(fields: NodeSyncFields): string {
+function shown(fields: NodeSyncFields) {
+  const { batteryMilliVolts } = fields;
+  const batteryPercentage =
+    batteryMilliVolts === undefined
+      ? undefined
+      : BatteryUtil.getBatteryPercentage(batteryMilliVolts);
+  return { ...fields, batteryPercentage, subtitle: subtitleOf(fields, batteryPercentage) };
+}
+
+function subtitleOf(fields: NodeSyncFields, batteryPercentage: number | undefined): string {
   if (!fields.connected) return 'Disconnected';
-  const { selfInfoResponse, batteryPercentage } = fields;
+  const { selfInfoResponse } = fields;
   if (selfInfoResponse === undefined) return 'Connecting...';
   if (batteryPercentage === undefined) return selfInfoResponse.name;
   return `Battery: ${batteryPercentage}% - ${selfInfoResponse.name}`;
@@ -65,8 +77,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
 
   constructor(private readonly _deps: NodeSyncDeps = appNodeSyncDeps()) {
     const nodeSync = new NodeSync(_deps);
-    const fields = nodeSync.getSnapshot();
-    super({ ...fields, subtitle: subtitleOf(fields), selectedTabIndex: 0 });
+    super({ ...shown(nodeSync.getSnapshot()), selectedTabIndex: 0 });
     this.nodeSync = nodeSync;
   }
 
@@ -94,8 +105,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   }
 
   private _mirror(): void {
-    const fields = this.nodeSync.getSnapshot();
-    this.setState({ ...fields, subtitle: subtitleOf(fields) });
+    this.setState(shown(this.nodeSync.getSnapshot()));
   }
 
   // ---- the node logic's operations ----
