@@ -4,7 +4,13 @@ import { Log } from '../utils/log';
 import { Database } from './database';
 import { openRawFile } from './memory_opener';
 import { latestVersion, migrations, type Migration } from './migrations';
-import { fileAtVersion, openTestDatabase, readAllRows, record, uniqueName } from './test_support';
+import {
+  fileAtVersion,
+  openTestDatabase,
+  readAllRows,
+  record,
+  uniqueName,
+} from '../test/database_support';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(0x11);

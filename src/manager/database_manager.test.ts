@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { Database } from '../database/database';
 import { memoryOpener, openRawFile } from '../database/memory_opener';
-import { fileAtVersion } from '../database/test_support';
+import { fileAtVersion } from '../test/database_support';
 import type { SqlRequest } from '../database/sql_protocol';
 import { WorkerClient, type ConnectionOpener } from '../database/worker_client';
 import { DatabaseManager, type HistoryReset } from './database_manager';

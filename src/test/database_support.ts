@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { Database, type Stream, type VersionOptions } from './database';
-import { loadSqlite, memoryOpener, openRawFile } from './memory_opener';
-import { migrations } from './migrations';
-import type { SqlRequest } from './sql_protocol';
-import { afterThisTask } from './watch';
+import { Database, type Stream, type VersionOptions } from '../database/database';
+import { loadSqlite, memoryOpener, openRawFile } from '../database/memory_opener';
+import { migrations } from '../database/migrations';
+import type { SqlRequest } from '../database/sql_protocol';
+import { afterThisTask } from '../database/watch';
 
 let counter = 0;
 
@@ -36,7 +36,7 @@ export function uniqueName(prefix: string): string {
 export async function fileAtVersion(name: string, version: number): Promise<void> {
   const sqlite3 = await loadSqlite();
   const bytes = new Uint8Array(
-    readFileSync(new URL('./fixtures/store_v1.sqlite', import.meta.url)),
+    readFileSync(new URL('../database/fixtures/store_v1.sqlite', import.meta.url)),
   );
   sqlite3.capi.sqlite3_js_posix_create_file(`/${Database.fileName(name)}`, bytes);
   if (version === 1) return;
