@@ -1,4 +1,4 @@
-import type { BleConnection } from '../connection/ble_connection';
+import { IncompleteContactsError, type BleConnection } from '../connection/ble_connection';
 import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
 import { KeptListeners } from '../event_emitter';
@@ -340,8 +340,22 @@ export class NodeSync {
   }
 
   private async _fetchContacts(): Promise<readonly ContactResponse[]> {
+    let received: readonly ContactResponse[];
+    try {
+      received = await this._deps.link.connection().getContacts();
+    } catch (error) {
+      // A list cut short is still shown; the failure tells the user it is incomplete.
+      if (error instanceof IncompleteContactsError && error.contacts.length > 0) {
+        this._showContacts(error.contacts);
+      }
+      throw error;
+    }
+    return this._showContacts(received);
+  }
+
+  private _showContacts(received: readonly ContactResponse[]): readonly ContactResponse[] {
     const { link, stores } = this._deps;
-    const contacts = [...(await link.connection().getContacts())].sort(byName);
+    const contacts = [...received].sort(byName);
     if (this._disposed) return contacts;
     this._set({ contacts });
     const selfInfo = link.currentSelfInfo;
