@@ -28,7 +28,7 @@ function steppingClock(start = 1_000) {
 }
 
 describe('schema', () => {
-  test('a new file has the four tables exactly, as SQLite reports them, at version 1', async () => {
+  test('a new file has the four tables exactly, as SQLite reports them, at the newest version', async () => {
     const { db, raw } = openTestDatabase();
     await db.getChannelMessagesReadState();
     const file = await raw();
@@ -52,6 +52,7 @@ describe('schema', () => {
       ['rtt', 'INTEGER', 0, 0],
       ['error', 'TEXT', 0, 0],
       ['timestamp', 'INTEGER', 1, 0],
+      ['failure_deadline', 'INTEGER', 0, 0],
     ]);
     expect(info('contact_messages_read_state')).toEqual([
       ['id', 'INTEGER', 1, 1],
@@ -101,7 +102,7 @@ describe('schema', () => {
         `SELECT name FROM pragma_index_list('contact_messages_read_state') WHERE "unique"`,
       ),
     ).toHaveLength(1);
-    expect(file.selectValue('PRAGMA user_version')).toBe(1);
+    expect(file.selectValue('PRAGMA user_version')).toBe(Database.schemaVersion);
     file.close();
   });
 
@@ -151,7 +152,7 @@ describe('schema', () => {
     await db.updateContactMessagesReadState(alice);
     const check = await raw();
     expect(check.selectValues(`SELECT "extra" FROM "channel_messages"`)).toEqual(['x']);
-    expect(check.selectValue('PRAGMA user_version')).toBe(1);
+    expect(check.selectValue('PRAGMA user_version')).toBe(Database.schemaVersion);
     expect(check.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table'`)).toBe(5);
     check.close();
   });
@@ -212,6 +213,7 @@ describe('operations', () => {
         sender_timestamp: 1_700_000_000,
         text: 'hello',
         expected_ack_crc: null,
+        failure_deadline: null,
         send_result: null,
         rtt: null,
         error: null,
@@ -227,6 +229,7 @@ describe('operations', () => {
         sender_timestamp: 5_001,
         text: 'hi back',
         expected_ack_crc: 77,
+        failure_deadline: null,
         send_result: 0,
         rtt: null,
         error: null,

@@ -56,6 +56,9 @@ export interface VersionOptions {
 /** The store's clock: milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
+/** The longest delay the platform's timers keep: a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** A received message as a drain hands it to the store, with how it is filed. */
 export type IncomingMessage =
   | {
@@ -412,14 +415,68 @@ export class Database {
     });
   }
 
-  /** The node's answer to a sent direct message: the code its acknowledgement will carry. */
+  /**
+   * The node's answer to a sent direct message: the code its acknowledgement will carry, and the
+   * time after which it turns failed, kept with the row and armed here.
+   */
   async setContactMessageSent(id: number, sentResponse: SentResponse): Promise<void> {
+    const deadline = this._now() + sentResponse.estimatedTimeout;
+    try {
+      await this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ?, ` +
+          `${q('failure_deadline')} = ? WHERE ${q('id')} = ?`,
+        [sentResponse.expectedAckCrc, sentResponse.result, deadline, id],
+      );
+    } finally {
+      // Even unrecorded, the row turns failed on time in this run.
+      this._armFailure(id, deadline);
+    }
+  }
+
+  private readonly _failureTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  /**
+   * Marks failed, at `deadline`, a row still "sending" then. Platform timers take at most
+   * `MAX_TIMER_MS`: a longer wait is made of several.
+   */
+  private _armFailure(id: number, deadline: number): void {
+    const previous = this._failureTimers.get(id);
+    if (previous !== undefined) clearTimeout(previous);
+    const wait = deadline - this._now();
+    if (wait <= 0) {
+      this._failureTimers.delete(id);
+      this.setMessageFailedById(id).catch((error: unknown) =>
+        Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
+      );
+      return;
+    }
+    this._failureTimers.set(
+      id,
+      setTimeout(() => this._armFailure(id, deadline), Math.min(wait, MAX_TIMER_MS)),
+    );
+  }
+
+  /**
+   * After a restart: every row still "sending" whose failure time has passed, or that never got
+   * one (the app ended before the node answered), turns failed; the others get their timers for
+   * the time left. Issued first on a store, it runs before anything else the app asks of it.
+   */
+  async resumeFailureTimers(): Promise<void> {
+    const now = this._now();
     await this._write(
       'contact_messages',
-      `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ? ` +
-        `WHERE ${q('id')} = ?`,
-      [sentResponse.expectedAckCrc, sentResponse.result, id],
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = ? ` +
+        `WHERE ${q('status')} = ? AND (${q('failure_deadline')} IS NULL OR ` +
+        `${q('failure_deadline')} <= ?)`,
+      ['failed', 'timeout', 'sending', now],
     );
+    const pending = await this._connection.all(
+      `SELECT ${q('id')}, ${q('failure_deadline')} FROM ${CONTACT_MESSAGES} ` +
+        `WHERE ${q('status')} = ? AND ${q('failure_deadline')} > ?`,
+      ['sending', now],
+    );
+    for (const row of pending) this._armFailure(Number(row['id']), Number(row['failure_deadline']));
   }
 
   insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {

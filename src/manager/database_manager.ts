@@ -1,6 +1,8 @@
 import { browserWorkerOpener } from '../database/browser_opener';
 import { Database } from '../database/database';
 import type { ConnectionOpener } from '../database/worker_client';
+import { errorText } from '../exceptions/app_exception';
+import { Log } from '../utils/log';
 
 export interface HistoryReset {
   readonly name: string;
@@ -42,6 +44,13 @@ export class DatabaseManager {
         }),
       );
       DatabaseManager._databaseInstances.set(name, database);
+      const opened = database;
+      // First on the store, before anything of this run can be "sending".
+      opened
+        .resumeFailureTimers()
+        .catch((error: unknown) =>
+          Log.d(`resumeFailureTimers(${name}) failed: ${errorText(error)}`),
+        );
     }
     DatabaseManager._currentDatabase = database;
     return database;
