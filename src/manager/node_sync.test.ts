@@ -88,6 +88,7 @@ class TestLink implements NodeLink {
 
 const clock: SyncClock = {
   nowSeconds: () => Math.trunc(Date.now() / 1000),
+  nowMs: () => Date.now(),
   every: (ms, callback) => {
     const handle = setInterval(callback, ms);
     return () => clearInterval(handle);
@@ -631,6 +632,26 @@ describe('drain into the store', () => {
       expect(sync.getSnapshot()).toMatchObject({ draining: false, drainedCount: count });
     },
   );
+
+  test('an answer that never comes does not keep what has arrived from being committed', async () => {
+    sync.dispose();
+    const counts = { statements: 0, commits: 0 };
+    startSync(slowStore(100, counts));
+    const { connection } = await connect();
+    // Messages come far faster than a commit, so the drain fills up to the bound before it
+    // commits; then the node stops answering half way through.
+    let answered = 0;
+    connection.on('rx', (frame) => {
+      if (frame[0] === rc.contactMsgRecv && ++answered === 12)
+        nodeA.faults.withhold([cc.syncNextMessage]);
+    });
+    for (let i = 0; i < 20; i++) nodeA.queueDirectMessage('Bob', `s${i}`);
+    await pass(2000);
+    expect(answered).toBe(12);
+    expect(counts.statements).toBe(12);
+    expect((await storedTexts()).length).toBe(12);
+    expect(sync.getSnapshot().draining).toBe(true);
+  });
 
   test('the running drain reports its count for a progress view', async () => {
     sync.dispose();

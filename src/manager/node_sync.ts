@@ -54,6 +54,8 @@ export type ErrorReporter = (error: unknown, title: string) => void;
 
 export interface SyncClock {
   nowSeconds(): number;
+  /** A clock for durations, in milliseconds. */
+  nowMs(): number;
   /** Returns its cancel. */
   every(ms: number, callback: () => void): () => void;
   /** Returns its cancel. */
@@ -167,7 +169,7 @@ export class NodeSync {
     return this._disposed;
   }
 
-  /** The largest number of handed-over messages ever held uncommitted, since creation. */
+  /** The largest number of handed-over messages held uncommitted in the running drain, or the last. */
   get peakUncommitted(): number {
     return this._peakUncommitted;
   }
@@ -418,6 +420,7 @@ export class NodeSync {
         return;
       }
       if (!(await this._isOpen(database))) return;
+      this._peakUncommitted = 0;
       this._set({ draining: true, drainedCount: 0 });
       await this._drain(connection, drain, database, selfInfo);
     } catch (error) {
@@ -468,19 +471,30 @@ export class NodeSync {
     let wake: (() => void) | undefined;
     let drained = 0;
     const uncommitted = () => waiting.length + inCommit;
-    const commitNext = (): void => {
+    const { clock } = this._deps;
+    let lastCommitMs = 0;
+    let lastRoundTripMs = Number.POSITIVE_INFINITY;
+    // On a link much faster than a commit, committing each arrival at once would leave the next
+    // commits small and the link waiting on them: the messages fill up to the bound first.
+    const worthFilling = () => lastRoundTripMs * (MAX_UNCOMMITTED - 1) <= lastCommitMs;
+    const commitNext = (force: boolean): void => {
       if (committing !== undefined || waiting.length === 0) return;
+      if (!force && uncommitted() < MAX_UNCOMMITTED && worthFilling()) return;
       const batch = waiting.splice(0);
       inCommit = batch.length;
+      // Told once per commit, not per message: each report redraws whoever shows it.
+      this._set({ drainedCount: drained });
+      const started = clock.nowMs();
       committing = this._commit(database, selfInfo, batch, drain)
         .catch((error: unknown) => {
           failed.first ??= { error };
         })
         .finally(() => {
+          lastCommitMs = clock.nowMs() - started;
           inCommit = 0;
           committing = undefined;
           // Whatever came meanwhile goes in the next commit, even after a failed one.
-          commitNext();
+          commitNext(!drain.requesting);
           const woken = wake;
           wake = undefined;
           woken?.();
@@ -500,11 +514,23 @@ export class NodeSync {
         const failedBefore = failure();
         if (failedBefore !== undefined) throw failedBefore.error;
         if (uncommitted() >= MAX_UNCOMMITTED) {
+          commitNext(true);
           await new Promise<void>((resolve) => (wake = resolve));
           continue;
         }
         drain.again = false;
-        const message = await connection.syncNextMessage();
+        const asked = clock.nowMs();
+        // An answer slower than usual does not keep what has arrived from being committed.
+        const stalled = clock.after(Math.max(1, Math.ceil(2 * lastRoundTripMs)), () =>
+          commitNext(true),
+        );
+        let message: Received | undefined;
+        try {
+          message = await connection.syncNextMessage();
+        } finally {
+          stalled();
+        }
+        lastRoundTripMs = clock.nowMs() - asked;
         if (message === undefined) {
           if (drain.again) continue;
           break;
@@ -512,13 +538,15 @@ export class NodeSync {
         this._taken.add(message);
         waiting.push({ message, notify: drain.notify });
         this._peakUncommitted = Math.max(this._peakUncommitted, uncommitted());
-        this._set({ drainedCount: ++drained });
-        commitNext();
+        drained++;
+        commitNext(false);
       }
     } finally {
       drain.requesting = false;
       // Whatever ended the drain, every message handed over is stored first.
+      commitNext(true);
       while (committing !== undefined) await committing;
+      this._set({ drainedCount: drained });
     }
     const failedAtEnd = failure();
     if (failedAtEnd !== undefined) throw failedAtEnd.error;

@@ -1,4 +1,4 @@
-import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -18,6 +18,7 @@ import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionic
 
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
+import { exposeDebugHandle } from '../debug_handle';
 import { MaterialColours, R } from '../resources';
 import { Constants } from '../constants';
 import { DialogUtil } from '../utils/dialog_util';
@@ -71,6 +72,7 @@ interface MenuAt {
 export function MainScreen() {
   const [snapshot, state] = useScreenState(() => new MainScreenState());
   const { selectedTabIndex, contacts, channels, connected, subtitle } = snapshot;
+  useEffect(() => exposeDebugHandle({ nodeSync: state.nodeSync }), [state]);
   const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
 
   const openMenu = (event: ReactMouseEvent, contact?: ContactResponse) => {

@@ -30,6 +30,7 @@ export interface MainScreenFields extends NodeSyncFields {
 
 const timers: SyncClock = {
   nowSeconds: () => TimeUtil.getCurrentTimestampSeconds(),
+  nowMs: () => performance.now(),
   every: (ms, callback) => {
     const handle = setInterval(callback, ms);
     return () => clearInterval(handle);
