@@ -520,10 +520,10 @@ export class NodeSync {
         }
         drain.again = false;
         const asked = clock.nowMs();
-        // An answer slower than usual does not keep what has arrived from being committed.
-        const stalled = clock.after(Math.max(1, Math.ceil(2 * lastRoundTripMs)), () =>
-          commitNext(true),
-        );
+        // An answer much slower than usual does not keep what has arrived from being committed;
+        // a main thread busy for a moment is not such a stall.
+        const stallMs = Math.max(5, lastCommitMs, 4 * lastRoundTripMs);
+        const stalled = clock.after(Math.ceil(Math.min(stallMs, 1000)), () => commitNext(true));
         let message: Received | undefined;
         try {
           message = await connection.syncNextMessage();
