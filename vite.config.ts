@@ -14,6 +14,29 @@ const devWithoutCsp: Plugin = {
     html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
 };
 
+// @ionic/react asks whether the DOM knows an event by setting an inline handler ("return;") on a
+// scratch element and seeing whether it compiled. Our policy refuses inline handlers, so every
+// probe is blocked and reported as a violation. Asking whether the element has the handler
+// property gives the same answer without compiling anything. The build fails if the toolkit's
+// code changes shape, so an upgrade cannot bring the probe back unnoticed.
+const ionicEventProbe =
+  /element\.setAttribute\(eventName, 'return;'\);\s*isSupported = typeof element\[eventName\] === 'function';/;
+const ionicEventProbeWithoutInlineHandler: Plugin = {
+  name: 'lorvane:ionic-event-probe-without-inline-handler',
+  apply: 'build',
+  transform(code, id) {
+    if (!/[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id))
+      return undefined;
+    if (!ionicEventProbe.test(code)) {
+      this.error('@ionic/react no longer probes events as expected: review the CSP workaround');
+    }
+    return {
+      code: code.replace(ionicEventProbe, 'isSupported = eventName in element;'),
+      map: null,
+    };
+  },
+};
+
 // The theme grows from a fixed seed colour: work its variables out once, at build time, so that
 // the colour library stays out of the app. `main` imports them from this module.
 const themeVariablesId = 'virtual:theme-variables';
@@ -36,6 +59,7 @@ export default defineConfig({
   plugins: [
     react(),
     devWithoutCsp,
+    ionicEventProbeWithoutInlineHandler,
     themeAtBuildTime,
     VitePWA({
       // No prompt: a new version waits until the page is hidden or closed, then takes over and
@@ -91,6 +115,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     modulePreload: { polyfill: false },
+    // The start chunk holds React, the toolkit's core and the main screen: about 730 kB minified,
+    // 200 kB gzip, which is what `bench/startup` tracks. The warning is kept for anything larger.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // These packages declare no `sideEffects`, so all of them would stay in the bundle:
       // Ionic's component modules only define their elements when asked to (every component
