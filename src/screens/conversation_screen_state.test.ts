@@ -256,12 +256,6 @@ describe('sending a direct message', () => {
   test.each([
     ['no connected node', () => sim.device('sim:a').dropLink(), 'hi', 'Device is not connected'],
     [
-      'a text over 160 bytes',
-      () => {},
-      'é'.repeat(80) + 'a',
-      'Exception: Message too long. 161/160',
-    ],
-    [
       'an error frame',
       () => node.faults.errorOnce(Constants.commandCodes.sendTxtMsg),
       'hi',
@@ -286,6 +280,21 @@ describe('sending a direct message', () => {
     await settled(sending);
     expect(state.getSnapshot().text).toBe(', and more');
     expect(node.sentMessages().map((m) => m.text)).toEqual(['sent part']);
+  });
+
+  test('the input holds 160 bytes of UTF-8 in whole characters, and that much is sent', async () => {
+    const state = contactScreen();
+    state.setText('é'.repeat(150));
+    expect(state.getSnapshot().text).toBe('é'.repeat(80));
+    state.setText('😀'.repeat(80));
+    expect(state.getSnapshot().text).toBe('😀'.repeat(40));
+    // A full field takes nothing more, wherever it is typed.
+    state.setText('a' + '😀'.repeat(40));
+    expect(state.getSnapshot().text).toBe('😀'.repeat(40));
+    state.setText('');
+    await send(state, 'a'.repeat(156) + '😀😀');
+    expect(notices).toEqual([]);
+    expect(node.sentMessages().map((m) => m.text)).toEqual(['a'.repeat(156) + '😀']);
   });
 
   test('an empty input sends nothing', async () => {

@@ -9,10 +9,11 @@ import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
+import { limitUtf8Edit } from '../utils/utf8_text';
 import { ScreenState } from './screen_state';
 
-/** The most characters the message input takes. */
-export const maxMessageLength = 160;
+/** The most bytes of UTF-8 a message may take: the node's limit. */
+export const maxMessageBytes = 160;
 
 export interface ConversationFields<Row> {
   /** The conversation as last received from the store, newest first. */
@@ -73,8 +74,14 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     return own !== undefined && row.from === own;
   }
 
-  setText(text: string): void {
-    this.setState({ text });
+  /**
+   * Takes the input's new text, keeping it within the node's limit in whole characters. Returns
+   * where the cursor belongs when the text had to be cut.
+   */
+  setText(text: string): number {
+    const limited = limitUtf8Edit(this.getSnapshot().text, text, maxMessageBytes);
+    this.setState({ text: limited.text });
+    return limited.caret;
   }
 
   /** Moves the read marker to now, without waiting for the store. */

@@ -12,8 +12,9 @@ import type { TimestampMemory } from '../widgets/message_bubble';
 import { MessageList } from '../widgets/message_list';
 import { ProgressActionButtonWidget } from '../widgets/progress_action_button_widget';
 import './conversation.css';
+import { utf8Length } from '../utils/utf8_text';
 import {
-  maxMessageLength,
+  maxMessageBytes,
   type ConversationRow,
   type ConversationScreenState,
 } from './conversation_screen_state';
@@ -109,15 +110,23 @@ function MessageInputBar<R extends ConversationRow>({
           ref={input}
           rows={1}
           value={text}
-          maxLength={maxMessageLength}
           autoCapitalize="sentences"
           placeholder="Send a message..."
           aria-label="Message"
           aria-describedby="conversation-input-counter"
-          onChange={(event) => state.setText(event.target.value)}
+          onChange={(event) => {
+            const element = event.target;
+            const typed = element.value;
+            const caret = state.setText(typed);
+            // A cut text would otherwise put the cursor at its end.
+            if (state.getSnapshot().text !== typed) {
+              requestAnimationFrame(() => element.setSelectionRange(caret, caret));
+            }
+          }}
         />
+        {/* The node counts bytes of UTF-8: an accented letter takes 2, an emoji 4. */}
         <span id="conversation-input-counter" className="conversation-input-counter">
-          {`${text.length}/${maxMessageLength}`}
+          {`${utf8Length(text)}/${maxMessageBytes}`}
         </span>
       </div>
       <div style={{ color: cssColour(R.colours.primary) }}>
