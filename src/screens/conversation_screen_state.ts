@@ -9,6 +9,7 @@ import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
+import { TimeUtil } from '../utils/time_util';
 import { limitUtf8Edit } from '../utils/utf8_text';
 import { ScreenState } from './screen_state';
 
@@ -20,6 +21,8 @@ export interface ConversationFields<Row> {
   messages: readonly Row[];
   /** The message input's text. */
   text: string;
+  /** Why the conversation could not be read from the store, when it could not. */
+  storeError: string | undefined;
 }
 
 export type ConversationRow = ContactMessage | ChannelMessage;
@@ -32,7 +35,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '' });
+    super({ messages: [], text: '', storeError: undefined });
   }
 
   /** Names the screen in log lines. */
@@ -55,10 +58,14 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     this.own(
       this._watch(db, ownKey).subscribe(
         (rows) => {
-          this.setState({ messages: rows });
+          this.setState({ messages: rows, storeError: undefined });
           this.updateReadState();
         },
-        (error) => Log.d(`${this._logName} watch failed: ${errorText(error)}`),
+        (error) => {
+          // An empty conversation would claim there is no history.
+          Log.d(`${this._logName} watch failed: ${errorText(error)}`);
+          this.setState({ storeError: errorText(error) });
+        },
       ),
     );
   }
@@ -116,6 +123,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db) await this._deleteRow(db, row.id);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessage failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete message!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Message deleted!');
@@ -136,6 +144,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db && ownKey) await this._deleteAll(db, ownKey);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessageHistory failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete messages!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Messages deleted!');
@@ -191,7 +200,7 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
       db.setMessageFailedById(id).catch((error: unknown) =>
         Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
       );
-    }, response.estimatedTimeout);
+    }, TimeUtil.timerDelay(response.estimatedTimeout));
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {

@@ -1,7 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
+import { chatbubbles, ellipsisVertical, send, warning } from 'ionicons/icons';
 
 import { cssColour, MaterialColours, R } from '../resources';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
@@ -44,6 +51,7 @@ export function ConversationView<R extends ConversationRow>({
 }: ConversationViewProps<R>) {
   // Lives as long as the screen: bubbles keep their time-label flag by row id.
   const [memory] = useState<TimestampMemory>(() => new Map());
+  const { storeError } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <AutoDismissKeyboard>
       <IonHeader>
@@ -65,7 +73,15 @@ export function ConversationView<R extends ConversationRow>({
         </IonToolbar>
       </IonHeader>
       <main className="conversation-body">
-        {messages.length === 0 ? (
+        {storeError !== undefined ? (
+          <EmptyStateActionWidget
+            icon={warning}
+            iconColor={MaterialColours.white}
+            iconBackgroundColor={R.colours.red}
+            title="Messages Unavailable"
+            description={storeError}
+          />
+        ) : messages.length === 0 ? (
           <EmptyStateActionWidget
             icon={chatbubbles}
             iconColor={MaterialColours.white}
