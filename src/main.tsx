@@ -30,6 +30,8 @@ import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_val
 import { registerServiceWorker } from './platform/service_worker';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
+import { Log } from './utils/log';
+import { errorText } from './exceptions/app_exception';
 import { applyTheme } from './theme';
 import themeVariables from 'virtual:theme-variables';
 
@@ -76,7 +78,11 @@ export async function main(): Promise<void> {
     showRoot: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('no #root element');
-      createRoot(container).render(
+      createRoot(container, {
+        // A screen's boundary shows the failure; the developer log gets the details.
+        onCaughtError: (error, info) =>
+          Log.d(`caught: ${errorText(error)}${info.componentStack ?? ''}`),
+      }).render(
         <StrictMode>
           <App inAppDialog={inAppDialog} />
         </StrictMode>,
