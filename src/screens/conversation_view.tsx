@@ -58,7 +58,8 @@ export function ConversationView<R extends ConversationRow>({
         <IonToolbar>
           <AppBarBackButton />
           <IonTitle>
-            <AppBarTitle title={title} subtitle={subtitle} />
+            {/* The contact's name comes from the mesh: it gets an isolate of its own. */}
+            <AppBarTitle title={title} subtitle={<bdi>{subtitle}</bdi>} />
           </IonTitle>
           <IonButtons slot="end">
             <OverflowMenu
