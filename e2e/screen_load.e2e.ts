@@ -48,6 +48,8 @@ test('a screen that cannot load says so, the main screen and its node logic carr
   await expect
     .poll(() => page.getByRole('textbox', { name: 'Name', exact: true }).inputValue())
     .toBe('Lorvane Demo');
-  expect(app.errors.filter((e) => e !== REFUSED_FETCH)).toEqual([]);
-  expect(app.errors).toContain(REFUSED_FETCH);
+  // The refused fetches, and nothing else, were logged.
+  const refused = app.errors.filter((e) => e === REFUSED_FETCH);
+  expect(refused.length).toBeGreaterThan(0);
+  expect(app.errors.splice(0)).toEqual(refused);
 });
