@@ -1,4 +1,4 @@
-import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -28,6 +28,7 @@ import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import { MainScreenState } from './main_screen_state';
+import { NotificationOpener } from './notification_opener';
 import { useScreenState } from './screen_state';
 import { ScreenRoutes } from './screen_routes';
 
@@ -82,6 +83,20 @@ export function MainScreen() {
     );
   };
   const closeMenu = () => setMenu(undefined);
+
+  // A tapped notification opens its conversation once its node's store is current.
+  useEffect(
+    () =>
+      new NotificationOpener(
+        {
+          contacts: () => state.contacts,
+          channels: () => state.channels,
+          subscribe: state.subscribe,
+        },
+        { openContact: (contact) => openContact(contact), openChannel },
+      ).start(),
+    [state],
+  );
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.getContacts().finally(() => event.detail.complete());
