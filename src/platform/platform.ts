@@ -1,5 +1,6 @@
 import type { BackButton } from './back/back_button';
 import type { BlePlatform } from './ble/ble_platform';
+import type { Clipboard } from './clipboard/clipboard';
 import type { ConfirmDialog } from './dialog/confirm_dialog';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
@@ -16,6 +17,7 @@ export interface Platform {
   readonly confirmDialog: ConfirmDialog;
   readonly backButton: BackButton;
   readonly appVisibility: AppVisibility;
+  readonly clipboard: Clipboard;
 }
 
 let installed: Partial<Platform> = {};

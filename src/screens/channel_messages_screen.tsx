@@ -18,11 +18,12 @@ export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
-      renderBubble={(row, memory) => (
+      renderBubble={(row, memory, actions) => (
         <ChannelMessageWidget
           isOutgoing={state.isOutgoing(row)}
           message={row}
-          onLongPress={() => void state.deleteMessage(row)}
+          onLongPress={actions.onLongPress}
+          onDelete={actions.onDelete}
           timestampMemory={memory}
         />
       )}

@@ -18,11 +18,12 @@ export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
-      renderBubble={(row, memory) => (
+      renderBubble={(row, memory, actions) => (
         <ContactMessageWidget
           isOutgoing={state.isOutgoing(row)}
           message={row}
-          onLongPress={() => void state.deleteMessage(row)}
+          onLongPress={actions.onLongPress}
+          onDelete={actions.onDelete}
           timestampMemory={memory}
         />
       )}

@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
 
@@ -11,6 +10,7 @@ import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import type { TimestampMemory } from '../widgets/message_bubble';
 import { MessageList } from '../widgets/message_list';
 import { ProgressActionButtonWidget } from '../widgets/progress_action_button_widget';
+import { anchorUnder, PopupMenu, type MenuAnchor, type MenuEntry } from '../widgets/popup_menu';
 import './conversation.css';
 import {
   maxMessageLength,
@@ -27,7 +27,13 @@ export interface ConversationViewProps<R extends ConversationRow> {
   readonly state: ConversationScreenState<R>;
   readonly messages: readonly R[];
   readonly text: string;
-  readonly renderBubble: (row: R, memory: TimestampMemory) => ReactNode;
+  readonly renderBubble: (row: R, memory: TimestampMemory, actions: BubbleActions) => ReactNode;
+}
+
+/** What a bubble's gestures do: a long press opens its menu, the Delete key deletes. */
+export interface BubbleActions {
+  readonly onLongPress: (bubble: HTMLElement | null) => void;
+  readonly onDelete: () => void;
 }
 
 const keyOf = (row: { readonly id: number }) => row.id;
@@ -43,6 +49,18 @@ export function ConversationView<R extends ConversationRow>({
 }: ConversationViewProps<R>) {
   // Lives as long as the screen: bubbles keep their time-label flag by row id.
   const [memory] = useState<TimestampMemory>(() => new Map());
+  const [bubbleMenu, setBubbleMenu] = useState<{ row: R; anchor: MenuAnchor } | undefined>();
+  const closeBubbleMenu = useCallback(() => setBubbleMenu(undefined), []);
+  const actionsFor = (row: R): BubbleActions => ({
+    onLongPress: (bubble) => {
+      if (bubble)
+        setBubbleMenu({
+          row,
+          anchor: anchorUnder(bubble, state.isOutgoing(row) ? 'end' : 'start'),
+        });
+    },
+    onDelete: () => void state.deleteMessage(row),
+  });
   return (
     <AutoDismissKeyboard>
       <IonHeader>
@@ -77,10 +95,18 @@ export function ConversationView<R extends ConversationRow>({
             items={messages}
             keyOf={keyOf}
             label="Messages"
-            renderItem={(row) => renderBubble(row, memory)}
+            renderItem={(row) => renderBubble(row, memory, actionsFor(row))}
           />
         )}
       </main>
+      {bubbleMenu && (
+        <PopupMenu
+          anchor={bubbleMenu.anchor}
+          label="Message options"
+          entries={state.menuEntriesFor(bubbleMenu.row)}
+          onClose={closeBubbleMenu}
+        />
+      )}
       <MessageInputBar state={state} text={text} />
     </AutoDismissKeyboard>
   );
@@ -133,83 +159,28 @@ function MessageInputBar<R extends ConversationRow>({
   );
 }
 
-interface MenuEntry {
-  readonly label: string;
-  readonly onSelect: () => void;
-}
-
 /** The app bar's overflow menu: a button that opens a short list of entries under it. */
 function OverflowMenu({ entries }: { readonly entries: readonly MenuEntry[] }) {
-  const [anchor, setAnchor] = useState<{ top: number; right: number } | undefined>(undefined);
+  const [anchor, setAnchor] = useState<MenuAnchor | undefined>(undefined);
   const button = useRef<HTMLIonButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
-  const open = anchor !== undefined;
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (!menu.current?.contains(target) && !button.current?.contains(target)) {
-        setAnchor(undefined);
-      }
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setAnchor(undefined);
-    };
-    document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
-  const toggle = () => {
-    if (open) {
-      setAnchor(undefined);
-      return;
-    }
-    const rect = button.current?.getBoundingClientRect();
-    setAnchor({
-      top: rect?.bottom ?? 0,
-      right: rect ? document.documentElement.clientWidth - rect.right : 0,
-    });
-  };
+  const close = useCallback(() => setAnchor(undefined), []);
   return (
     <>
       <IonButton
         ref={button}
         aria-label="More options"
         aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={toggle}
+        aria-expanded={anchor !== undefined}
+        onClick={() => {
+          if (anchor) close();
+          else if (button.current) setAnchor(anchorUnder(button.current));
+        }}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      {anchor &&
-        // Outside the toolbar, which clips and would scroll to show a focused child.
-        createPortal(
-          <div
-            ref={menu}
-            className="overflow-menu-list"
-            role="menu"
-            style={{ top: `${anchor.top}px`, right: `${anchor.right}px` }}
-          >
-            {entries.map((entry) => (
-              <button
-                key={entry.label}
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setAnchor(undefined);
-                  entry.onSelect();
-                }}
-              >
-                {entry.label}
-              </button>
-            ))}
-          </div>,
-          document.body,
-        )}
+      {anchor && (
+        <PopupMenu anchor={anchor} entries={entries} onClose={close} keepOpenFor={button} />
+      )}
     </>
   );
 }
