@@ -202,9 +202,22 @@ describe('the live list', () => {
     DatabaseManager._resetForTests();
     const state = contactScreen();
     await send(state, 'unstored');
-    expect(state.getSnapshot()).toEqual({ messages: [], text: '' });
+    expect(state.getSnapshot()).toMatchObject({ messages: [], text: '' });
     expect(node.sentMessages().map((m) => m.text)).toEqual(['unstored']);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('the link where the user writes', () => {
+  test('connected; reconnecting after a loss; not connected after an explicit end', async () => {
+    const state = contactScreen();
+    const link = () => state.getSnapshot().link;
+    expect(link()).toBe('connected');
+    sim.device('sim:a').dropLink();
+    await until(() => link() === 'reconnecting');
+    await until(() => link() === 'connected', 5000);
+    await settled(BleManager.disconnect());
+    await until(() => link() === 'disconnected');
   });
 });
 

@@ -15,11 +15,21 @@ import { ScreenState } from './screen_state';
 /** The most characters the message input takes. */
 export const maxMessageLength = 160;
 
+/** The node link as the user writing needs to know it. */
+export type LinkState = 'connected' | 'reconnecting' | 'disconnected';
+
+/** Connected; lost, with the platform reconnecting on its own; or ended. */
+export function currentLinkState(): LinkState {
+  if (BleManager.isConnected()) return 'connected';
+  return BleManager.currentConnection?.autoConnect ? 'reconnecting' : 'disconnected';
+}
+
 export interface ConversationFields<Row> {
   /** The conversation as last received from the store, newest first. */
   messages: readonly Row[];
   /** The message input's text. */
   text: string;
+  link: LinkState;
 }
 
 export type ConversationRow = ContactMessage | ChannelMessage;
@@ -32,7 +42,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '' });
+    super({ messages: [], text: '', link: currentLinkState() });
   }
 
   /** Names the screen in log lines. */
@@ -48,6 +58,10 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   protected abstract _deleteAll(db: Database, ownKey: Uint8Array): Promise<void>;
 
   protected override onStart(): void {
+    const follow = () => this.setState({ link: currentLinkState() });
+    this.own(BleManager.connectionStateStream.listen(follow));
+    this.own(BleManager.connectionChangedStream.listen(follow));
+    follow();
     const db = DatabaseManager.currentDatabase;
     const ownKey = BleManager.currentSelfInfo?.publicKey;
     if (!db || !ownKey) return;

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
 
@@ -16,7 +16,9 @@ import {
   maxMessageLength,
   type ConversationRow,
   type ConversationScreenState,
+  type LinkState,
 } from './conversation_screen_state';
+import { screenNavigator } from '../navigation/screen_navigator';
 
 /** The input grows with its text up to this height, then scrolls. */
 const MAX_INPUT_HEIGHT_PX = 150;
@@ -27,6 +29,7 @@ export interface ConversationViewProps<R extends ConversationRow> {
   readonly state: ConversationScreenState<R>;
   readonly messages: readonly R[];
   readonly text: string;
+  readonly link: LinkState;
   readonly renderBubble: (row: R, memory: TimestampMemory, actions: BubbleActions) => ReactNode;
 }
 
@@ -45,8 +48,11 @@ export function ConversationView<R extends ConversationRow>({
   state,
   messages,
   text,
+  link,
   renderBubble,
 }: ConversationViewProps<R>) {
+  const body = useRef<HTMLElement>(null);
+  useEscapeGoesBack(body);
   // Lives as long as the screen: bubbles keep their time-label flag by row id.
   const [memory] = useState<TimestampMemory>(() => new Map());
   const [bubbleMenu, setBubbleMenu] = useState<{ row: R; anchor: MenuAnchor } | undefined>();
@@ -81,7 +87,8 @@ export function ConversationView<R extends ConversationRow>({
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <main className="conversation-body">
+      <LinkBanner link={link} />
+      <main ref={body} className="conversation-body">
         {messages.length === 0 ? (
           <EmptyStateActionWidget
             icon={chatbubbles}
@@ -112,6 +119,49 @@ export function ConversationView<R extends ConversationRow>({
   );
 }
 
+const linkTexts: Record<Exclude<LinkState, 'connected'>, string> = {
+  reconnecting: 'Connection lost. Reconnecting…',
+  disconnected: 'Not connected to a device',
+};
+
+/** A slim line under the app bar while messages cannot go out. */
+function LinkBanner({ link }: { readonly link: LinkState }) {
+  return (
+    <div className="conversation-link-banner" role="status">
+      {link !== 'connected' && (
+        <div className={`conversation-link-banner-text conversation-link-${link}`}>
+          {linkTexts[link]}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Escape is the back key while this screen takes input (no dialog over it, on top of the stack);
+ * a menu that takes Escape for itself marks it handled.
+ */
+function useEscapeGoesBack(inside: { readonly current: HTMLElement | null }) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const element = inside.current;
+      if (!element || element.closest('[inert]')) return;
+      event.preventDefault();
+      screenNavigator.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [inside]);
+}
+
+/** Desktops get the composer focused at once; on touch screens that would pop up the keyboard. */
+function wantsFocusAtOpen(): boolean {
+  return (
+    typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches
+  );
+}
+
 function MessageInputBar<R extends ConversationRow>({
   state,
   text,
@@ -128,6 +178,9 @@ function MessageInputBar<R extends ConversationRow>({
     element.style.height = `${Math.min(element.scrollHeight, MAX_INPUT_HEIGHT_PX)}px`;
     element.style.overflowY = element.scrollHeight > MAX_INPUT_HEIGHT_PX ? 'auto' : 'hidden';
   }, [text]);
+  useEffect(() => {
+    if (wantsFocusAtOpen()) input.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <footer className="conversation-input-bar">
       <div className="conversation-input-field">
@@ -140,7 +193,15 @@ function MessageInputBar<R extends ConversationRow>({
           placeholder="Send a message..."
           aria-label="Message"
           aria-describedby="conversation-input-counter"
+          aria-keyshortcuts="Control+Enter Meta+Enter"
           onChange={(event) => state.setText(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter alone makes a new line; with Ctrl (Cmd on macOS) it sends.
+            if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+            if (event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void state.sendTextMessage();
+          }}
         />
         <span id="conversation-input-counter" className="conversation-input-counter">
           {`${text.length}/${maxMessageLength}`}

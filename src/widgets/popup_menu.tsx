@@ -61,11 +61,12 @@ export function PopupMenu({
       close.current();
     };
     document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
+    // Before the screen's own Escape, which would close the screen.
+    document.addEventListener('keydown', onKey, true);
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
     return () => {
       document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
       // Keyboard users go on from where they opened the menu.
       const lost = document.activeElement === null || document.activeElement === document.body;
       if (
