@@ -50,7 +50,7 @@ const ChannelMessagesScreen = new LazyScreen(
   async () => (await import('./channel_messages_screen')).ChannelMessagesScreen,
 );
 
-function open<P extends object>(screen: LazyScreen<P>, props: P): Promise<void> {
+function open<P extends object>(screen: LazyScreen<P>, props: P, detail = false): Promise<void> {
   return screenNavigator.push(
     <ScreenLoadBoundary>
       {(attempt): ReactNode => {
@@ -70,7 +70,17 @@ function open<P extends object>(screen: LazyScreen<P>, props: P): Promise<void> 
         );
       }}
     </ScreenLoadBoundary>,
+    { detail },
   );
+}
+
+/**
+ * A conversation opens right on top of the main screen, whatever was open: one conversation at a
+ * time, so that back always leads to the lists.
+ */
+function openConversation<P extends object>(screen: LazyScreen<P>, props: P): Promise<void> {
+  screenNavigator.popToRoot();
+  return open(screen, props, true);
 }
 
 /** Opens each screen on top of the stack; every promise resolves when its screen is closed. */
@@ -78,7 +88,7 @@ export const ScreenRoutes = {
   openConnect: (): Promise<void> => open(ConnectScreen, {}),
   openSettings: (): Promise<void> => open(SettingsScreen, {}),
   openContactMessages: (contact: ContactResponse): Promise<void> =>
-    open(ContactMessagesScreen, { contact }),
+    openConversation(ContactMessagesScreen, { contact }),
   openChannelMessages: (channel: Channel): Promise<void> =>
-    open(ChannelMessagesScreen, { channel }),
+    openConversation(ChannelMessagesScreen, { channel }),
 };
