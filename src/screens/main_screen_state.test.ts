@@ -233,6 +233,20 @@ describe('connection flow', () => {
     expect(state.contacts).toHaveLength(2);
   });
 
+  test('"Disconnect" whose link the platform cannot close still ends it, and says so', async () => {
+    await connect();
+    vi.spyOn(sim, 'disconnect').mockRejectedValue(new Error('GATT busy'));
+    await state.disconnect();
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to disconnect',
+        message: 'Exception: The link to the device could not be closed: GATT busy',
+      },
+    ]);
+    expect(BleManager.currentConnection).toBeUndefined();
+  });
+
   test('a failed identity read tells the user and disconnects; nothing else is asked', async () => {
     nodeA.faults.withhold([cc.appStart]);
     const { connection, sent } = await connect();
