@@ -638,90 +638,35 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   }
 
   onContactsStartResponse(reader: BufferReader): void {
-    reader.readUInt32LE();
-    this.emit(rc.contactsStart, new ContactsStartResponse());
+    this.emit(rc.contactsStart, ContactsStartResponse.decode(reader));
   }
 
   onContactResponse(reader: BufferReader): void {
-    const publicKey = reader.readBytes(32);
-    const type = reader.readByte();
-    reader.readByte();
-    const pathLen = reader.readInt8();
-    reader.readBytes(64);
-    const name = reader.readCString(32);
-    const lastAdvert = reader.readUInt32LE();
-    reader.readBytes(12);
-    this.emit(rc.contact, new ContactResponse(publicKey, type, pathLen, name, lastAdvert));
+    this.emit(rc.contact, ContactResponse.decode(reader));
   }
 
   onEndOfContactsResponse(reader: BufferReader): void {
-    reader.readUInt32LE();
-    this.emit(rc.endOfContacts, new EndOfContactsResponse());
+    this.emit(rc.endOfContacts, EndOfContactsResponse.decode(reader));
   }
 
   onSelfInfoResponse(reader: BufferReader): void {
-    reader.readByte();
-    const txPower = reader.readByte();
-    reader.readByte();
-    const publicKey = reader.readBytes(32);
-    const latitude = reader.readInt32LE();
-    const longitude = reader.readInt32LE();
-    reader.readBytes(4);
-    const frequency = reader.readUInt32LE();
-    const bandwidth = reader.readUInt32LE();
-    const spreadingFactor = reader.readByte();
-    const codingRate = reader.readByte();
-    const name = reader.readString();
-    this.emit(
-      rc.selfInfo,
-      new SelfInfoResponse(
-        txPower,
-        publicKey,
-        latitude,
-        longitude,
-        frequency,
-        bandwidth,
-        spreadingFactor,
-        codingRate,
-        name,
-      ),
-    );
+    this.emit(rc.selfInfo, SelfInfoResponse.decode(reader));
   }
 
   onSentResponse(reader: BufferReader): void {
-    const result = reader.readInt8();
-    const expectedAckCrc = reader.readUInt32LE();
-    const estimatedTimeout = reader.readUInt32LE();
-    this.emit(rc.sent, new SentResponse(result, expectedAckCrc, estimatedTimeout));
+    this.emit(rc.sent, SentResponse.decode(reader));
   }
 
   onContactMsgRecvResponse(reader: BufferReader): void {
-    const publicKeyPrefix = reader.readBytes(6);
-    const pathLen = reader.readByte();
-    const txtType = reader.readByte();
-    const senderTimestamp = reader.readUInt32LE();
-    const text = reader.readString();
-    this.emit(
-      rc.contactMsgRecv,
-      new ContactMessageRecvResponse(publicKeyPrefix, pathLen, txtType, senderTimestamp, text),
-    );
+    this.emit(rc.contactMsgRecv, ContactMessageRecvResponse.decode(reader));
   }
 
   onChannelMsgRecvResponse(reader: BufferReader): void {
-    const channelIdx = reader.readInt8();
-    const pathLen = reader.readByte();
-    const txtType = reader.readByte();
-    const senderTimestamp = reader.readUInt32LE();
-    const text = reader.readString();
-    this.emit(
-      rc.channelMsgRecv,
-      new ChannelMessageRecvResponse(channelIdx, pathLen, txtType, senderTimestamp, text),
-    );
+    this.emit(rc.channelMsgRecv, ChannelMessageRecvResponse.decode(reader));
   }
 
   onCurrTimeResponse(reader: BufferReader): void {
-    reader.readUInt32LE();
-    this.emit(rc.currTime, new CurrentTimeResponse());
+    this.emit(rc.currTime, CurrentTimeResponse.decode(reader));
   }
 
   onNoMoreMessagesResponse(_reader: BufferReader): void {
@@ -729,36 +674,27 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   }
 
   onExportContactResponse(reader: BufferReader): void {
-    reader.readRemainingBytes();
-    this.emit(rc.exportContact, new ExportContactResponse());
+    this.emit(rc.exportContact, ExportContactResponse.decode(reader));
   }
 
   onBatteryVoltageResponse(reader: BufferReader): void {
-    this.emit(rc.batteryVoltage, new BatteryVoltageResponse(reader.readUInt16LE()));
+    this.emit(rc.batteryVoltage, BatteryVoltageResponse.decode(reader));
   }
 
   onDeviceInfoResponse(reader: BufferReader): void {
-    reader.readInt8();
-    reader.readBytes(6);
-    reader.readCString(12);
-    reader.readString();
-    this.emit(rc.deviceInfo, new DeviceInfoResponse());
+    this.emit(rc.deviceInfo, DeviceInfoResponse.decode(reader));
   }
 
   onAdvertPush(reader: BufferReader): void {
-    reader.readBytes(32);
-    this.emit(pc.advert, new AdvertPush());
+    this.emit(pc.advert, AdvertPush.decode(reader));
   }
 
   onPathUpdatedPush(reader: BufferReader): void {
-    reader.readBytes(32);
-    this.emit(pc.pathUpdated, new PathUpdatedPush());
+    this.emit(pc.pathUpdated, PathUpdatedPush.decode(reader));
   }
 
   onSendConfirmedPush(reader: BufferReader): void {
-    const ackCode = reader.readUInt32LE();
-    const roundTripTime = reader.readUInt32LE();
-    this.emit(pc.sendConfirmed, new SendConfirmedPush(ackCode, roundTripTime));
+    this.emit(pc.sendConfirmed, SendConfirmedPush.decode(reader));
   }
 
   onMsgWaitingPush(_reader: BufferReader): void {
