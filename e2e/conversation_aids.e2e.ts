@@ -193,3 +193,99 @@ test('the composer has the focus; Ctrl+Enter sends, Enter alone never does; Esca
   await expect.poll(() => page.getByText('Direct Messages', { exact: true }).count()).toBe(0);
   expect(app.errors).toEqual([]);
 });
+
+test('200 unread open at their divider under the day dividers; the jump button counts what is new', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await connect(page);
+  const store = (texts: string[]) =>
+    page.evaluate(async (texts) => {
+      const l = window.lorvane!;
+      const db = l.DatabaseManager!.currentDatabase!;
+      const self = l.BleManager!.currentSelfInfo!.publicKey;
+      const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+      for (const text of texts) {
+        await db.insertIncomingContactMessage(self, bob, {
+          publicKeyPrefix: bob.publicKey.slice(0, 6),
+          pathLen: 0,
+          txtType: 0,
+          senderTimestamp: 1,
+          text,
+        });
+      }
+    }, texts);
+  await store(['older 0', 'older 1', 'yesterday 0', 'yesterday 1']);
+  // Moved back in time where the app cannot: straight in the store, before the screen reads it.
+  const dayMs = 24 * 60 * 60 * 1000;
+  const twoDaysAgo = await page.evaluate(async (dayMs) => {
+    const l = window.lorvane!;
+    const db = l.DatabaseManager!.currentDatabase!;
+    const raw = (db as unknown as { _connection: { run(sql: string): Promise<unknown> } })
+      ._connection;
+    await raw.run(
+      `UPDATE contact_messages SET timestamp = timestamp - ${2 * dayMs} WHERE text LIKE 'older%'`,
+    );
+    await raw.run(
+      `UPDATE contact_messages SET timestamp = timestamp - ${dayMs} WHERE text LIKE 'yesterday%'`,
+    );
+    const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+    await db.updateContactMessagesReadState(bob.publicKey);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    return new Intl.DateTimeFormat('en-US', {
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+    }).format(new Date(Date.now() - 2 * dayMs));
+  }, dayMs);
+  await store(Array.from({ length: 200 }, (_, i) => `unread ${i}`));
+  await expect.poll(() => contactRow(page, PEER).locator('.badge-label').textContent()).toBe('99');
+
+  await openBob(page);
+  const list = page.locator('.message-list');
+  const divider = page.locator('.message-divider-unread');
+  await expect.poll(() => divider.textContent()).toBe('200 new messages');
+  // Its row, with the day's divider over it, starts at the top of the view.
+  const row = (text: string) => page.locator('.message-list-row', { has: bubble(page, text) });
+  const listTop = (await list.boundingBox())!.y;
+  await expect
+    .poll(async () => Math.abs((await row('unread 0').boundingBox())!.y - listTop))
+    .toBeLessThan(2);
+  expect(await bubble(page, 'unread 0').isVisible()).toBe(true);
+  expect(await bubble(page, 'unread 199').count()).toBe(0);
+  // The days before it, each over its first row.
+  expect(await row('unread 0').locator('.message-divider').allTextContents()).toEqual([
+    'Today',
+    '200 new messages',
+  ]);
+  expect(await row('yesterday 0').locator('.message-divider').allTextContents()).toEqual([
+    'Yesterday',
+  ]);
+  expect(await row('yesterday 1').locator('.message-divider').count()).toBe(0);
+  expect(await row('older 0').locator('.message-divider').allTextContents()).toEqual([twoDaysAgo]);
+
+  const jump = page.locator('.message-list-jump');
+  expect(await jump.locator('.message-list-jump-count').textContent()).toBe('99+');
+  expect(await jump.getAttribute('aria-label')).toMatch(/^Jump to latest, 1[5-9]\d new$/);
+  await jump.click();
+  await bubble(page, 'unread 199').waitFor();
+  const fromBottom = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+  await expect.poll(fromBottom).toBeLessThan(2);
+  await expect.poll(() => jump.count()).toBe(0);
+
+  // Scrolled up, two arrive: the button shows with their count.
+  await list.hover();
+  await page.mouse.wheel(0, -300);
+  await expect.poll(fromBottom).toBeGreaterThan(250);
+  await store(['new while up 1', 'new while up 2']);
+  await expect.poll(() => jump.locator('.message-list-jump-count').textContent()).toBe('2');
+  const listBottom = async () => {
+    const box = (await list.boundingBox())!;
+    return box.y + box.height;
+  };
+  const topOf = async (text: string) => (await bubble(page, text).boundingBox())?.y ?? Infinity;
+  expect(await topOf('new while up 2')).toBeGreaterThan(await listBottom());
+  await jump.click();
+  await expect.poll(async () => (await topOf('new while up 2')) < (await listBottom())).toBe(true);
+  await expect.poll(() => jump.count()).toBe(0);
+  expect(app.errors).toEqual([]);
+});

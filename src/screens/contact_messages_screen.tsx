@@ -10,7 +10,7 @@ export interface ContactMessagesScreenProps {
 
 /** The conversation with one contact. */
 export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
-  const [{ messages, text, link }, state] = useScreenState(
+  const [{ messages, text, link, unread }, state] = useScreenState(
     () => new ContactMessagesScreenState(contact),
   );
   return (
@@ -21,6 +21,7 @@ export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
       messages={messages}
       text={text}
       link={link}
+      unread={unread}
       renderBubble={(row, memory, actions) => (
         <ContactMessageWidget
           isOutgoing={state.isOutgoing(row)}

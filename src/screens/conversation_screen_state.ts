@@ -30,6 +30,26 @@ export interface ConversationFields<Row> {
   /** The message input's text. */
   text: string;
   link: LinkState;
+  /**
+   * What was unread when the screen opened: the oldest such row and how many; fixed while the
+   * screen is open, so its divider stays where the user's reading starts.
+   */
+  unread: UnreadAtOpen | undefined;
+}
+
+export interface UnreadAtOpen {
+  readonly id: number;
+  readonly count: number;
+}
+
+/** The rows newer than the read marker, as the list badge counts them (newest first). */
+export function unreadAtOpen(
+  rows: readonly { readonly id: number; readonly timestamp: number }[],
+  lastReadTimestamp: number,
+): UnreadAtOpen | undefined {
+  let count = 0;
+  while (count < rows.length && rows[count]!.timestamp > lastReadTimestamp) count++;
+  return count === 0 ? undefined : { id: rows[count - 1]!.id, count };
 }
 
 export type ConversationRow = ContactMessage | ChannelMessage;
@@ -42,7 +62,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '', link: currentLinkState() });
+    super({ messages: [], text: '', link: currentLinkState(), unread: undefined });
   }
 
   /** Names the screen in log lines. */
@@ -52,6 +72,8 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   /** The conversation's rows, newest first, from `db`. */
   protected abstract _watch(db: Database, ownKey: Uint8Array): Stream<R[]>;
   protected abstract _markRead(db: Database): Promise<void>;
+  /** The conversation's read marker time; 0 when there is no marker yet. */
+  protected abstract _lastRead(db: Database): Promise<number>;
   /** Sends `text` to the node and stores it; throws when either fails. */
   protected abstract _sendAndStore(text: string): Promise<void>;
   protected abstract _deleteRow(db: Database, id: number): Promise<void>;
@@ -66,11 +88,27 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     const ownKey = BleManager.currentSelfInfo?.publicKey;
     if (!db || !ownKey) return;
     this.own(OpenConversations.open(this._conversationKey));
+    // Read before the first emission moves the marker to now; the store answers in order.
+    let lastRead: Promise<number> | undefined = this._lastRead(db).catch((error: unknown) => {
+      Log.d(`${this._logName} read marker failed: ${errorText(error)}`);
+      return Number.POSITIVE_INFINITY;
+    });
+    let shown: Promise<void> = Promise.resolve();
     this.own(
       this._watch(db, ownKey).subscribe(
         (rows) => {
-          this.setState({ messages: rows });
-          this.updateReadState();
+          const marker = lastRead;
+          lastRead = undefined;
+          // Emissions are shown in order, the first once the marker is known.
+          shown = shown.then(async () => {
+            if (this.disposed) return;
+            if (marker === undefined) {
+              this.setState({ messages: rows });
+            } else {
+              this.setState({ messages: rows, unread: unreadAtOpen(rows, await marker) });
+            }
+            this.updateReadState();
+          });
         },
         (error) => Log.d(`${this._logName} watch failed: ${errorText(error)}`),
       ),
@@ -204,6 +242,10 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
     return db.updateContactMessagesReadState(this.contact.publicKey);
   }
 
+  protected async _lastRead(db: Database): Promise<number> {
+    return (await db.getContactMessagesReadState(this.contact.publicKey))?.lastReadTimestamp ?? 0;
+  }
+
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
     const response = await connection.sendTextMessage(this.contact.publicKey, text);
@@ -249,6 +291,10 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
 
   protected _markRead(db: Database): Promise<void> {
     return db.updateChannelMessagesReadState();
+  }
+
+  protected async _lastRead(db: Database): Promise<number> {
+    return (await db.getChannelMessagesReadState())?.lastReadTimestamp ?? 0;
   }
 
   protected async _sendAndStore(text: string): Promise<void> {
