@@ -5,11 +5,11 @@ import { Constants } from '../constants';
 import { loadSqlite, memoryOpener } from '../database/memory_opener';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
-import { FakeLocalNotifications } from '../platform/notifications/fake_local_notifications';
+import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
-import { FixedVisibility } from '../platform/visibility/app_visibility';
+import { FixedVisibility } from '../test/fixed_visibility';
 import { OpenConversations } from '../manager/open_conversations';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
@@ -251,6 +251,26 @@ describe('connection flow', () => {
       closeAlice();
       closeChannel();
     }
+  });
+
+  test('a contact list cut short still shows what arrived, and says it is incomplete', async () => {
+    await connect();
+    const whole = state.contacts.length;
+    expect(whole).toBeGreaterThan(2);
+    nodeA.faults.frameGapMs = 1_000;
+    const fetching = state.getContacts();
+    // Two contacts arrive, then the link stalls.
+    await pass(2_000 + 50, 50);
+    sim.device('sim:a').setLatency(3_600_000);
+    await drive(fetching);
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to fetch contacts!',
+        message: 'timeout: only 2 contacts arrived',
+      },
+    ]);
+    expect(state.contacts).toHaveLength(2);
   });
 
   test('a failed identity read tells the user and disconnects; nothing else is asked', async () => {

@@ -7,7 +7,7 @@ import { NotificationTaps, setupLocalNotifications } from '../manager/notificati
 import { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import { SelfInfoResponse } from '../packets/self_info_response';
-import { FakeLocalNotifications } from '../platform/notifications/fake_local_notifications';
+import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
