@@ -157,6 +157,10 @@ test('the conversation shows a lost link under its app bar; Send still reports t
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByText('Failed to send message!').waitFor();
   await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe('');
+  // The main screen's flow for the new link has run to its end before the user ends the link.
+  await expect
+    .poll(() => page.locator('.app-bar-title-line', { hasText: /^Battery: / }).count())
+    .toBe(1);
 
   await page.evaluate(() => window.lorvane!.BleManager!.disconnect());
   await expect.poll(() => banner.textContent()).toBe('Not connected to a device');
