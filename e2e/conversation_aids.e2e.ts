@@ -4,6 +4,7 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
+import { axeViolations } from './support/axe';
 import { openApp, type AppPage } from './support/browser';
 import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
 
@@ -291,5 +292,44 @@ test('200 unread open at their divider under the day dividers; the jump button c
   await jump.click();
   await expect.poll(async () => (await topOf('new while up 2')) < (await listBottom())).toBe(true);
   await expect.poll(() => jump.count()).toBe(0);
+  expect(app.errors).toEqual([]);
+});
+
+test('wide: the lists and the open conversation side by side; narrow: one screen at a time', async () => {
+  app = await openApp('/?demo=test', { viewport: { width: 1280, height: 800 } });
+  const { page } = app;
+  await connect(page);
+  const [root, detail] = [page.locator('.app-screen').nth(0), page.locator('.app-screen').nth(1)];
+  await openBob(page);
+  const [list, chat] = [(await root.boundingBox())!, (await detail.boundingBox())!];
+  expect(list.x).toBe(0);
+  expect(list.width).toBeGreaterThanOrEqual(300);
+  expect(list.width).toBeLessThanOrEqual(420);
+  expect(chat.x).toBeCloseTo(list.x + list.width, 0);
+  expect(chat.x + chat.width).toBe(1280);
+  expect(await root.getAttribute('inert')).toBeNull();
+  // Both panes bring the toolkit's header and footer landmarks, which only best practice counts.
+  const violations = await axeViolations(page, {
+    include: '.app-screen:not(.ion-page-hidden)',
+    tags: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'],
+  });
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+
+  // The list stays usable: another contact replaces the open conversation; back closes it.
+  await contactRow(page, 'alice').getByText('alice', { exact: true }).click();
+  await expect.poll(() => detail.locator('.app-bar-title-line').nth(1).textContent()).toBe('alice');
+  expect(await page.locator('.app-screen').count()).toBe(2);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.locator('.app-screen').count()).toBe(1);
+  expect((await root.boundingBox())!.width).toBe(1280);
+
+  // Narrowed to a phone's width, the open conversation covers the lists again.
+  await openBob(page);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect.poll(() => root.getAttribute('class')).toContain('ion-page-hidden');
+  expect(await root.getAttribute('inert')).not.toBeNull();
+  expect((await detail.boundingBox())!.width).toBe(412);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => root.getAttribute('class')).not.toContain('ion-page-hidden');
   expect(app.errors).toEqual([]);
 });

@@ -39,12 +39,16 @@ export interface OpenAppOptions {
   readonly browser?: Browser;
   readonly prepare?: (context: BrowserContext) => Promise<void>;
   readonly baseUrl?: string;
+  /** The window's size; a phone's unless a test asks for a desktop's (where two panes show). */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
+export const phoneViewport = { width: 412, height: 915 } as const;
+
 export async function openApp(path = '/', options: OpenAppOptions = {}): Promise<AppPage> {
-  const { browser, prepare, baseUrl = appUrl() } = options;
+  const { browser, prepare, baseUrl = appUrl(), viewport = phoneViewport } = options;
   const ownBrowser = browser ?? (await launchBrowser());
-  const context = await ownBrowser.newContext();
+  const context = await ownBrowser.newContext({ viewport });
   await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
