@@ -5,7 +5,7 @@ import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { axeViolations } from './support/axe';
-import { openApp, type AppPage } from './support/browser';
+import { cutOffWrite, openApp, takeErrors, type AppPage } from './support/browser';
 import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
 
 let app: AppPage | undefined;
@@ -165,6 +165,8 @@ test('the conversation shows a lost link under its app bar; Send still reports t
 
   await page.evaluate(() => window.lorvane!.BleManager!.disconnect());
   await expect.poll(() => banner.textContent()).toBe('Not connected to a device');
+  // The end may cut off a request of the reconnect's, which the connection prints.
+  takeErrors(app, cutOffWrite);
 });
 
 test('the composer has the focus; Ctrl+Enter sends, Enter alone never does; Escape goes back', async () => {

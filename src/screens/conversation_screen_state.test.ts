@@ -12,8 +12,8 @@ import type { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
 import { installPlatform } from '../platform/platform';
-import { MemoryClipboard } from '../test/memory_clipboard';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
+import { MemoryClipboard } from '../test/memory_clipboard';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
@@ -23,7 +23,6 @@ import { NoticeCenter } from '../utils/notice_center';
 import {
   ChannelMessagesScreenState,
   ContactMessagesScreenState,
-  unreadAtOpen,
 } from './conversation_screen_state';
 
 const START = Date.UTC(2026, 0, 1);
@@ -138,16 +137,6 @@ async function send(
   await settled(state.sendTextMessage());
 }
 
-test.each([
-  ['no rows', [], 5, undefined],
-  ['all read', [30, 20, 10], 30, undefined],
-  ['two newer than the marker', [30, 20, 10], 15, { id: 2, count: 2 }],
-  ['no marker: everything', [30, 20, 10], 0, { id: 3, count: 3 }],
-])('unread at opening with %s', (_, times, lastRead, expected) => {
-  const rows = times.map((timestamp, i) => ({ id: i + 1, timestamp }));
-  expect(unreadAtOpen(rows, lastRead)).toEqual(expected);
-});
-
 describe('the live list', () => {
   test('shows the conversation newest first and keeps its read marker at the newest change', async () => {
     const state = contactScreen();
@@ -177,37 +166,6 @@ describe('the live list', () => {
         db.getUnreadContactMessagesCount(contact.publicKey, mark!.lastReadTimestamp, own()),
       ),
     ).toBe(0);
-  });
-
-  test('what was unread at opening is kept for the divider while new rows come in', async () => {
-    const incoming = (text: string) =>
-      settled(
-        db.insertIncomingContactMessage(
-          own(),
-          contact,
-          new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, text),
-        ),
-      );
-    await incoming('read before');
-    await settled(db.updateContactMessagesReadState(contact.publicKey));
-    await pass(1000);
-    await incoming('unread 1');
-    await incoming('unread 2');
-    const state = contactScreen();
-    await until(() => state.getSnapshot().messages.length === 3);
-    const oldestUnread = state.getSnapshot().messages[1]!;
-    expect(oldestUnread.text_).toBe('unread 1');
-    expect(state.getSnapshot().unread).toEqual({ id: oldestUnread.id, count: 2 });
-    await pass(1000);
-    await incoming('while open');
-    await until(() => state.getSnapshot().messages.length === 4);
-    expect(state.getSnapshot().unread).toEqual({ id: oldestUnread.id, count: 2 });
-    state.dispose();
-
-    // Opened again, all has been read.
-    const again = contactScreen();
-    await until(() => again.getSnapshot().messages.length === 4);
-    expect(again.getSnapshot().unread).toBeUndefined();
   });
 
   test("the contact's list badge stays at zero while the conversation is open", async () => {

@@ -7,9 +7,9 @@ import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { FixedVisibility } from '../test/fixed_visibility';
 import { OpenConversations } from '../manager/open_conversations';
-import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
@@ -224,6 +224,26 @@ describe('connection flow', () => {
     expect(notices).toEqual([]);
   });
 
+  test('a contact list cut short still shows what arrived, and says it is incomplete', async () => {
+    await connect();
+    const whole = state.contacts.length;
+    expect(whole).toBeGreaterThan(2);
+    nodeA.faults.frameGapMs = 1_000;
+    const fetching = state.getContacts();
+    // Two contacts arrive, then the link stalls.
+    await pass(2_000 + 50, 50);
+    sim.device('sim:a').setLatency(3_600_000);
+    await drive(fetching);
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to fetch contacts!',
+        message: 'timeout: only 2 contacts arrived',
+      },
+    ]);
+    expect(state.contacts).toHaveLength(2);
+  });
+
   test('no notification for the conversation open in view; one while the app is hidden', async () => {
     await connect();
     const alice = state.contacts.find((c) => c.name === 'alice')!;
@@ -251,26 +271,6 @@ describe('connection flow', () => {
       closeAlice();
       closeChannel();
     }
-  });
-
-  test('a contact list cut short still shows what arrived, and says it is incomplete', async () => {
-    await connect();
-    const whole = state.contacts.length;
-    expect(whole).toBeGreaterThan(2);
-    nodeA.faults.frameGapMs = 1_000;
-    const fetching = state.getContacts();
-    // Two contacts arrive, then the link stalls.
-    await pass(2_000 + 50, 50);
-    sim.device('sim:a').setLatency(3_600_000);
-    await drive(fetching);
-    expect(notices).toEqual([
-      {
-        kind: 'error',
-        title: 'Failed to fetch contacts!',
-        message: 'timeout: only 2 contacts arrived',
-      },
-    ]);
-    expect(state.contacts).toHaveLength(2);
   });
 
   test('a failed identity read tells the user and disconnects; nothing else is asked', async () => {
