@@ -335,3 +335,46 @@ test('wide: the lists and the open conversation side by side; narrow: one screen
   await expect.poll(() => root.getAttribute('class')).not.toContain('ion-page-hidden');
   expect(app.errors).toEqual([]);
 });
+
+test('a failed message resent: the same bubble goes "Sending" and follows the new answer', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await page.evaluate((peer) => window.lorvane!.sim!.updatePath(peer, 0), PEER);
+  await connect(page);
+  await openBob(page);
+  await page.evaluate(() => window.lorvane!.sim!.setAckLossRate(1));
+  const status = page
+    .locator('.message-block')
+    .filter({ has: bubble(page, 'once more') })
+    .locator('.message-status');
+  await input(page).fill('once more');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Failed');
+
+  // The tap target on the failed bubble.
+  await page.getByRole('button', { name: 'Resend', exact: true }).click();
+  await expect.poll(() => status.textContent()).toBe('Sending');
+  const sent = () => page.evaluate(() => window.lorvane!.sim!.snapshot().sent);
+  await expect
+    .poll(async () => (await sent()).map((m) => m.text))
+    .toEqual(['once more', 'once more']);
+  expect(await bubble(page, 'once more').count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Resend', exact: true }).count()).toBe(0);
+  await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Failed');
+
+  // And from its menu; this time the node's acknowledgement comes.
+  await bubble(page, 'once more').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Resend' }).click();
+  await expect.poll(async () => (await sent()).length).toBe(3);
+  await expect.poll(() => status.textContent()).toBe('Sending');
+  await page.evaluate(() => {
+    const sim = window.lorvane!.sim!;
+    sim.confirmSent(sim.snapshot().sent[2]!.ackCode);
+  });
+  await expect.poll(() => status.textContent()).toBe('Delivered');
+  expect(await bubble(page, 'once more').count()).toBe(1);
+  // A delivered message offers no resend.
+  await bubble(page, 'once more').click({ button: 'right' });
+  expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Copy', 'Delete']);
+});

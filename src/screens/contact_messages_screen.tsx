@@ -28,6 +28,7 @@ export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
           message={row}
           onLongPress={actions.onLongPress}
           onDelete={actions.onDelete}
+          onResend={state.canResend(row) ? () => void state.resendMessage(row) : undefined}
           timestampMemory={memory}
         />
       )}

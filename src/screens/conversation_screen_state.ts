@@ -6,6 +6,7 @@ import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';
 import { platform } from '../platform/platform';
 import type { ContactResponse } from '../packets/contact_response';
+import type { SentResponse } from '../packets/sent_response';
 import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
@@ -220,6 +221,18 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   }
 }
 
+/**
+ * Not the screen's: the row turns failed on time even after the screen is closed, and in the
+ * store it went into, whichever store is current by then.
+ */
+function armFailureTimer(db: Database, id: number, ms: number): void {
+  setTimeout(() => {
+    db.setMessageFailedById(id).catch((error: unknown) =>
+      Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
+    );
+  }, ms);
+}
+
 /** The own public key for storing a sent row; the store is only current once a node is known. */
 function ownKeyOrUndefined(): Uint8Array | undefined {
   return BleManager.currentSelfInfo?.publicKey;
@@ -258,13 +271,50 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
       text,
       response,
     );
-    // Not the screen's: the row turns failed on time even after the screen is closed, and in the
-    // store it went into, whichever store is current by then.
-    setTimeout(() => {
-      db.setMessageFailedById(id).catch((error: unknown) =>
-        Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
-      );
-    }, response.estimatedTimeout);
+    armFailureTimer(db, id, response.estimatedTimeout);
+  }
+
+  // Rows whose resend is under way, so that a second tap does not send the text twice.
+  private readonly _resending = new Set<number>();
+
+  /** A failed message of the own node, not already being sent again. */
+  canResend(row: ContactMessage): boolean {
+    return this.isOutgoing(row) && row.status === 'failed' && !this._resending.has(row.id);
+  }
+
+  override menuEntriesFor(row: ContactMessage): readonly { label: string; onSelect: () => void }[] {
+    const entries = super.menuEntriesFor(row);
+    if (!this.canResend(row)) return entries;
+    return [{ label: 'Resend', onSelect: () => void this.resendMessage(row) }, ...entries];
+  }
+
+  /**
+   * Sends a failed message's text again as a new send; the same row goes back to "sending" and
+   * follows the new answer to "delivered" or "failed".
+   */
+  async resendMessage(row: ContactMessage): Promise<void> {
+    if (!this.canResend(row)) return;
+    const db = DatabaseManager.currentDatabase;
+    if (!db) return;
+    this._resending.add(row.id);
+    try {
+      // Not connected: the row stays as it is, failed.
+      const connection = BleManager.connection();
+      if (!(await db.setMessageResendingById(row.id))) return;
+      let response: SentResponse;
+      try {
+        response = await connection.sendTextMessage(this.contact.publicKey, row.text_);
+      } catch (error) {
+        await db.setMessageResendFailedById(row.id, errorText(error));
+        throw error;
+      }
+      await db.setMessageResentById(row.id, response);
+      armFailureTimer(db, row.id, response.estimatedTimeout);
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to send message!' });
+    } finally {
+      this._resending.delete(row.id);
+    }
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {
