@@ -298,7 +298,9 @@ test('200 unread open at their divider under the day dividers; the jump button c
 });
 
 test('wide: the lists and the open conversation side by side; narrow: one screen at a time', async () => {
-  app = await openApp('/?demo=test', { viewport: { width: 1280, height: 800 } });
+  app = await openApp('/?demo=test', {
+    contextOptions: { viewport: { width: 1280, height: 800 } },
+  });
   const { page } = app;
   await connect(page);
   const [root, detail] = [page.locator('.app-screen').nth(0), page.locator('.app-screen').nth(1)];

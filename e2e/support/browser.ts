@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { inject } from 'vitest';
 
 export interface AppPage {
@@ -39,16 +45,16 @@ export interface OpenAppOptions {
   readonly browser?: Browser;
   readonly prepare?: (context: BrowserContext) => Promise<void>;
   readonly baseUrl?: string;
-  /** The window's size; a phone's unless a test asks for a desktop's (where two panes show). */
-  readonly viewport?: { readonly width: number; readonly height: number };
+  /** A phone's window unless these ask for another (two panes show from a desktop's width). */
+  readonly contextOptions?: BrowserContextOptions;
 }
 
 export const phoneViewport = { width: 412, height: 915 } as const;
 
 export async function openApp(path = '/', options: OpenAppOptions = {}): Promise<AppPage> {
-  const { browser, prepare, baseUrl = appUrl(), viewport = phoneViewport } = options;
+  const { browser, prepare, baseUrl = appUrl(), contextOptions = {} } = options;
   const ownBrowser = browser ?? (await launchBrowser());
-  const context = await ownBrowser.newContext({ viewport });
+  const context = await ownBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
   await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -11,10 +11,12 @@ import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
+import { TimeUtil } from '../utils/time_util';
+import { limitUtf8Edit } from '../utils/utf8_text';
 import { ScreenState } from './screen_state';
 
-/** The most characters the message input takes. */
-export const maxMessageLength = 160;
+/** The most bytes of UTF-8 a message may take: the node's limit. */
+export const maxMessageBytes = 160;
 
 /** The node link as the user writing needs to know it. */
 export type LinkState = 'connected' | 'reconnecting' | 'disconnected';
@@ -30,6 +32,8 @@ export interface ConversationFields<Row> {
   messages: readonly Row[];
   /** The message input's text. */
   text: string;
+  /** Why the conversation could not be read from the store, when it could not. */
+  storeError: string | undefined;
   link: LinkState;
   /**
    * What was unread when the screen opened: the oldest such row and how many; fixed while the
@@ -63,7 +67,13 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '', link: currentLinkState(), unread: undefined });
+    super({
+      messages: [],
+      text: '',
+      storeError: undefined,
+      link: currentLinkState(),
+      unread: undefined,
+    });
   }
 
   /** Names the screen in log lines. */
@@ -104,14 +114,22 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
           shown = shown.then(async () => {
             if (this.disposed) return;
             if (marker === undefined) {
-              this.setState({ messages: rows });
+              this.setState({ messages: rows, storeError: undefined });
             } else {
-              this.setState({ messages: rows, unread: unreadAtOpen(rows, await marker) });
+              this.setState({
+                messages: rows,
+                storeError: undefined,
+                unread: unreadAtOpen(rows, await marker),
+              });
             }
             this.updateReadState();
           });
         },
-        (error) => Log.d(`${this._logName} watch failed: ${errorText(error)}`),
+        (error) => {
+          // An empty conversation would claim there is no history.
+          Log.d(`${this._logName} watch failed: ${errorText(error)}`);
+          this.setState({ storeError: errorText(error) });
+        },
       ),
     );
   }
@@ -127,8 +145,14 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     return own !== undefined && row.from === own;
   }
 
-  setText(text: string): void {
-    this.setState({ text });
+  /**
+   * Takes the input's new text, keeping it within the node's limit in whole characters. Returns
+   * where the cursor belongs when the text had to be cut.
+   */
+  setText(text: string): number {
+    const limited = limitUtf8Edit(this.getSnapshot().text, text, maxMessageBytes);
+    this.setState({ text: limited.text });
+    return limited.caret;
   }
 
   /** Moves the read marker to now, without waiting for the store. */
@@ -186,6 +210,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db) await this._deleteRow(db, row.id);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessage failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete message!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Message deleted!');
@@ -206,6 +231,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db && ownKey) await this._deleteAll(db, ownKey);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessageHistory failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete messages!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Messages deleted!');
@@ -230,7 +256,7 @@ function armFailureTimer(db: Database, id: number, ms: number): void {
     db.setMessageFailedById(id).catch((error: unknown) =>
       Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
     );
-  }, ms);
+  }, TimeUtil.timerDelay(ms));
 }
 
 /** The own public key for storing a sent row; the store is only current once a node is known. */
