@@ -67,6 +67,7 @@ function _body(fields: Readonly<ConnectScreenFields>, state: ConnectScreenState)
           iconBackgroundColor={MaterialColours.grey}
           title={fields.autoConnectDeviceName ?? ''}
           description="Waiting for device to connect..."
+          detail={fields.linkTrouble}
           buttonText="Cancel"
           onButtonPressed={() => void state.cancelWaiting()}
         />

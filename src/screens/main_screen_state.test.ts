@@ -8,7 +8,7 @@ import { DatabaseManager } from '../manager/database_manager';
 import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
-import { FixedVisibility } from '../platform/visibility/app_visibility';
+import { FixedVisibility } from '../test/fixed_visibility';
 import { OpenConversations } from '../manager/open_conversations';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
@@ -242,6 +242,20 @@ describe('connection flow', () => {
       },
     ]);
     expect(state.contacts).toHaveLength(2);
+  });
+
+  test('"Disconnect" whose link the platform cannot close still ends it, and says so', async () => {
+    await connect();
+    vi.spyOn(sim, 'disconnect').mockRejectedValue(new Error('GATT busy'));
+    await state.disconnect();
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to disconnect',
+        message: 'Exception: The link to the device could not be closed: GATT busy',
+      },
+    ]);
+    expect(BleManager.currentConnection).toBeUndefined();
   });
 
   test('no notification for the conversation open in view; one while the app is hidden', async () => {
