@@ -380,3 +380,35 @@ test('a failed message resent: the same bubble goes "Sending" and follows the ne
   await bubble(page, 'once more').click({ button: 'right' });
   expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Copy', 'Delete']);
 });
+
+test('a long drain shows its running count under the app bar and clears when the node has no more', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await page.evaluate(() => {
+    const sim = window.lorvane!.sim!;
+    sim.setLatency(15);
+    for (let i = 0; i < 200; i++) sim.queueDirectMessage('Bob', `waiting ${i}`);
+  });
+  await connectDemo(page);
+  const text = page.locator('.drain-progress-text');
+  await text.waitFor();
+  const counts: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        const shown = (await text.textContent().catch(() => null)) ?? '';
+        const match = /^Receiving messages… (\d+)$/.exec(shown);
+        if (match) counts.push(Number(match[1]));
+        return counts.length >= 2 && counts.at(-1)! > counts[0]!;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  // The subtitle keeps its own texts meanwhile.
+  expect(await page.locator('.app-bar-title-line').nth(1).textContent()).not.toMatch(/Receiving/);
+  await text.waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().queued)).toBe(0);
+  await expect.poll(() => contactRow(page, PEER).locator('.badge-label').textContent()).toBe('99');
+  expect(counts.every((n) => n >= 1 && n <= 200)).toBe(true);
+});
