@@ -4,6 +4,8 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
+import type { ContactResponse } from '../src/packets/contact_response';
+
 import { axeViolations } from './support/axe';
 import { cutOffWrite, openApp, takeErrors, type AppPage } from './support/browser';
 import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
@@ -205,12 +207,24 @@ test('200 unread open at their divider under the day dividers; the jump button c
   app = await openApp('/?demo=test');
   const { page } = app;
   await connect(page);
+  // Bob as the node lists him, asked once: a list cut short on a busy machine is asked again.
+  await page.evaluate(async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const contacts = await window.lorvane!.BleManager!.connection().getContacts();
+      const bob = contacts.find((c) => c.name === 'Bob');
+      if (bob) {
+        (window as { __bob?: unknown }).__bob = bob;
+        return;
+      }
+    }
+    throw new Error('the node does not list Bob');
+  });
   const store = (texts: string[]) =>
     page.evaluate(async (texts) => {
       const l = window.lorvane!;
       const db = l.DatabaseManager!.currentDatabase!;
       const self = l.BleManager!.currentSelfInfo!.publicKey;
-      const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+      const bob = (window as { __bob?: ContactResponse }).__bob!;
       for (const text of texts) {
         await db.insertIncomingContactMessage(self, bob, {
           publicKeyPrefix: bob.publicKey.slice(0, 6),
@@ -235,7 +249,7 @@ test('200 unread open at their divider under the day dividers; the jump button c
     await raw.run(
       `UPDATE contact_messages SET timestamp = timestamp - ${dayMs} WHERE text LIKE 'yesterday%'`,
     );
-    const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+    const bob = (window as { __bob?: { publicKey: Uint8Array } }).__bob!;
     await db.updateContactMessagesReadState(bob.publicKey);
     await new Promise((resolve) => setTimeout(resolve, 5));
     return new Intl.DateTimeFormat('en-US', {
