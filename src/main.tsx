@@ -29,8 +29,13 @@ import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
 import { registerServiceWorker } from './platform/service_worker';
 import { WebPersistentStorage } from './platform/storage/web_persistent_storage';
+import { WebClipboard } from './platform/clipboard/clipboard';
+import { DocumentVisibility } from './platform/visibility/app_visibility';
+import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
+import { Log } from './utils/log';
+import { errorText } from './exceptions/app_exception';
 import { applyTheme } from './theme';
 import { DialogUtil } from './utils/dialog_util';
 import themeVariables from 'virtual:theme-variables';
@@ -68,6 +73,8 @@ export async function main(): Promise<void> {
         confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
         backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
         persistentStorage: new WebPersistentStorage(navigator),
+        appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
+        clipboard: new WebClipboard(),
       });
       exposeDebugHandle({
         ble: realBle,
@@ -86,7 +93,11 @@ export async function main(): Promise<void> {
     showRoot: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('no #root element');
-      createRoot(container).render(
+      createRoot(container, {
+        // A screen's boundary shows the failure; the developer log gets the details.
+        onCaughtError: (error, info) =>
+          Log.d(`caught: ${errorText(error)}${info.componentStack ?? ''}`),
+      }).render(
         <StrictMode>
           <App inAppDialog={inAppDialog} />
         </StrictMode>,

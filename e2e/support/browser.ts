@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { inject } from 'vitest';
 
 export interface AppPage {
@@ -39,12 +45,16 @@ export interface OpenAppOptions {
   readonly browser?: Browser;
   readonly prepare?: (context: BrowserContext) => Promise<void>;
   readonly baseUrl?: string;
+  /** A phone's window unless these ask for another (two panes show from a desktop's width). */
+  readonly contextOptions?: BrowserContextOptions;
 }
 
+export const phoneViewport = { width: 412, height: 915 } as const;
+
 export async function openApp(path = '/', options: OpenAppOptions = {}): Promise<AppPage> {
-  const { browser, prepare, baseUrl = appUrl() } = options;
+  const { browser, prepare, baseUrl = appUrl(), contextOptions = {} } = options;
   const ownBrowser = browser ?? (await launchBrowser());
-  const context = await ownBrowser.newContext();
+  const context = await ownBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
   await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -66,4 +76,16 @@ export async function openApp(path = '/', options: OpenAppOptions = {}): Promise
       if (errors.length > 0) throw new Error(`console errors: ${JSON.stringify(errors)}`);
     },
   };
+}
+
+/** A write that a link drop cut off, as the connection prints it to the console. */
+export const cutOffWrite = 'Error: Device sim:demo disconnected';
+
+/**
+ * Takes out of `app.errors` the console errors whose first line is `line`, for a test that
+ * provokes that one message on purpose; any other error still fails the test.
+ */
+export function takeErrors(app: AppPage, line: string): void {
+  const others = app.errors.filter((error) => error.split('\n')[0] !== line);
+  app.errors.splice(0, app.errors.length, ...others);
 }

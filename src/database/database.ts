@@ -4,7 +4,7 @@ import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
 import { HexUtil } from '../utils/hex_util';
-import { TimeUtil } from '../utils/time_util';
+import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
 import { AppException, errorText } from '../exceptions/app_exception';
 import { latestVersion, migrations, type Migration } from './migrations';
@@ -55,9 +55,6 @@ export interface VersionOptions {
 
 /** The store's clock: milliseconds since the Unix epoch. */
 export type Clock = () => number;
-
-/** The longest delay the platform's timers keep: a longer one fires at once. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** A received message as a drain hands it to the store, with how it is filed. */
 export type IncomingMessage =
@@ -220,13 +217,16 @@ export class Database {
 
   /** Drops the four tables, newest first. */
   async deleteAllTables(): Promise<void> {
-    for (const table of [...tables].reverse()) {
-      await this._watches.write(
-        table.name,
-        () => this._connection.run(dropTableSql(table.name)),
-        () => ({ changed: true }),
-      );
-    }
+    // All four issued at the call, so that no later operation runs between them.
+    await Promise.all(
+      [...tables].reverse().map((table) =>
+        this._watches.write(
+          table.name,
+          () => this._connection.run(dropTableSql(table.name)),
+          () => ({ changed: true }),
+        ),
+      ),
+    );
   }
 
   /** Watch queries run so far; lets tests and benchmarks see what the watches cost. */
@@ -438,7 +438,7 @@ export class Database {
 
   /**
    * Marks failed, at `deadline`, a row still "sending" then. Platform timers take at most
-   * `MAX_TIMER_MS`: a longer wait is made of several.
+   * `MAX_TIMER_DELAY_MS`: a longer wait is made of several.
    */
   private _armFailure(id: number, deadline: number): void {
     const previous = this._failureTimers.get(id);
@@ -453,7 +453,7 @@ export class Database {
     }
     this._failureTimers.set(
       id,
-      setTimeout(() => this._armFailure(id, deadline), Math.min(wait, MAX_TIMER_MS)),
+      setTimeout(() => this._armFailure(id, deadline), Math.min(wait, MAX_TIMER_DELAY_MS)),
     );
   }
 
@@ -684,6 +684,47 @@ export class Database {
     );
   }
 
+  /**
+   * A failed sent message goes back to "sending" for another send of its text; false when it is
+   * not "failed" (a resend already under way, a late delivery, a deleted row).
+   */
+  setMessageResendingById(id: number): Promise<boolean> {
+    return this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = NULL, ${q('rtt')} = NULL ` +
+        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+      ['sending', id, 'failed'],
+    );
+  }
+
+  /**
+   * The node took the resend: its acknowledgement code is the one to wait for now, and its
+   * estimate gives the new failure time, kept with the row and armed here.
+   */
+  async setMessageResentById(id: number, sentResponse: SentResponse): Promise<void> {
+    const deadline = this._now() + sentResponse.estimatedTimeout;
+    try {
+      await this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ?, ` +
+          `${q('failure_deadline')} = ? WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+        [sentResponse.expectedAckCrc, sentResponse.result, deadline, id, 'sending'],
+      );
+    } finally {
+      this._armFailure(id, deadline);
+    }
+  }
+
+  /** The resend did not reach the node: failed again, with the reason. */
+  async setMessageResendFailedById(id: number, error: string): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = ? ` +
+        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+      ['failed', error, id, 'sending'],
+    );
+  }
+
   async setMessageFailedById(id: number): Promise<void> {
     await this._write(
       'contact_messages',
@@ -747,17 +788,22 @@ export class Database {
    * returns the conversation of each row it touched, so that the watches of other conversations
    * stay asleep.
    */
-  private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<void> {
+  private async _write(
+    table: TableName,
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<boolean> {
     const keyed = table === 'contact_messages';
-    await this._watches.write(
+    const result = await this._watches.write(
       table,
       () => this._connection.run(keyed ? `${sql} RETURNING ${q('from')}, ${q('to')}` : sql, params),
       (r) => ({ changed: r.changes > 0, touched: keyed ? r.rows : undefined }),
     );
+    return result.changes > 0;
   }
 
-  private _deleteSelection(selection: Selection): Promise<void> {
-    return this._write(
+  private async _deleteSelection(selection: Selection): Promise<void> {
+    await this._write(
       selection.table,
       `DELETE FROM ${q(selection.table)} WHERE ${selection.where}`,
       selection.params,

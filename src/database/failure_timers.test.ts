@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { fileAtVersion, openTestDatabase, uniqueName } from '../test/database_support';
-import { MAX_TIMER_MS, type Database } from './database';
+import { MAX_TIMER_DELAY_MS } from '../utils/time_util';
+import type { Database } from './database';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(0x11);
@@ -45,9 +46,9 @@ describe('failure timers', () => {
     vi.advanceTimersByTime(299);
     expect(await statuses(db)).toEqual({ hi: 'sending' });
     // Past the longest delay one platform timer keeps, when the estimate is longer still.
-    vi.advanceTimersByTime(Math.min(estimate, MAX_TIMER_MS) - 300);
+    vi.advanceTimersByTime(Math.min(estimate, MAX_TIMER_DELAY_MS) - 300);
     expect(await statuses(db)).toEqual({ hi: 'sending' });
-    vi.advanceTimersByTime(estimate - Math.min(estimate, MAX_TIMER_MS) + 1);
+    vi.advanceTimersByTime(estimate - Math.min(estimate, MAX_TIMER_DELAY_MS) + 1);
     expect(await statuses(db)).toEqual({ hi: 'failed' });
   });
 

@@ -159,6 +159,8 @@ function startSync(openStore: (name: string) => Database = (name) => openDb(name
     },
     reportError: (error, title) => notices.push({ title, message: errorText(error) }),
     clock,
+    progress: { begin: () => ({ received: () => {}, end: () => {} }) },
+    isInView: () => false,
   });
   sync.start();
 }
@@ -307,7 +309,13 @@ describe('connection flow', () => {
     nodeA.queueChannelMessage('Bob', 'on air');
     await pass(100);
     expect(titles()).toEqual(['alice: hi there', 'Public Channel: Bob: on air']);
-    expect(shown[0]?.payload).toEqual({});
+    // Each payload names its conversation, so that a tap can open it.
+    const node = HexUtil.uint8ListToHex(nodeA.identity.publicKey);
+    const alice = sync.contacts.find((c) => c.name === 'alice')!;
+    expect(shown.map((n) => n.payload)).toEqual([
+      { node, contact: HexUtil.uint8ListToHex(alice.publicKey), name: 'alice' },
+      { node, channel: 0 },
+    ]);
     expect(await storedTexts()).toEqual(['Bob: on air', 'hi there']);
 
     nodeA.updatePath('Zed', 3);

@@ -3,6 +3,13 @@ import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
 import { KeptListeners } from '../event_emitter';
 import type { Database, IncomingMessage } from '../database/database';
+import type { DrainTicket } from './drain_progress';
+import {
+  payloadOf,
+  type ConversationTarget,
+  type NotificationPayload,
+} from './notification_manager';
+import { OpenConversations } from './open_conversations';
 import { errorText } from '../exceptions/app_exception';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
@@ -46,7 +53,12 @@ export interface StoreSource {
 }
 
 export interface Notifier {
-  showLocalNotification(title: string, body: string, payload: Record<string, never>): Promise<void>;
+  showLocalNotification(title: string, body: string, payload: NotificationPayload): Promise<void>;
+}
+
+/** How far the running drain has got, for whoever shows it (`drainProgress`). */
+export interface DrainReporter {
+  begin(): DrainTicket;
 }
 
 /** Shows a failure to the user under a title. */
@@ -68,6 +80,9 @@ export interface NodeSyncDeps {
   readonly notifier: Notifier;
   readonly reportError: ErrorReporter;
   readonly clock: SyncClock;
+  readonly progress: DrainReporter;
+  /** Whether a conversation (by its `OpenConversations` key) is on screen: it gets no notification. */
+  readonly isInView: (conversationKey: string) => boolean;
 }
 
 export interface NodeSyncFields {
@@ -422,7 +437,12 @@ export class NodeSync {
       if (!(await this._isOpen(database))) return;
       this._peakUncommitted = 0;
       this._set({ draining: true, drainedCount: 0 });
-      await this._drain(connection, drain, database, selfInfo);
+      const progress = this._deps.progress.begin();
+      try {
+        await this._drain(connection, drain, database, selfInfo, progress);
+      } finally {
+        progress.end();
+      }
     } catch (error) {
       reportError(error, 'Failed to sync messages!');
     } finally {
@@ -462,6 +482,7 @@ export class NodeSync {
     drain: Drain,
     database: Database,
     selfInfo: SelfInfoResponse,
+    progress: DrainTicket,
   ): Promise<void> {
     const waiting: Taken[] = [];
     let inCommit = 0;
@@ -539,6 +560,7 @@ export class NodeSync {
         waiting.push({ message, notify: drain.notify });
         this._peakUncommitted = Math.max(this._peakUncommitted, uncommitted());
         drained++;
+        progress.received();
         commitNext(false);
       }
     } finally {
@@ -591,8 +613,18 @@ export class NodeSync {
       Log.d("couldn't find contact, received message has been kept under its sender's key prefix");
       return;
     }
+    const node = this._deps.link.currentSelfInfo;
+    const nodeHex = node === undefined ? undefined : HexUtil.uint8ListToHex(node.publicKey);
     if (entry.kind === 'contact') {
-      if (notify) this._notify(entry.contact.name, entry.message.text);
+      const key = HexUtil.uint8ListToHex(entry.contact.publicKey);
+      if (!notify || this._deps.isInView(OpenConversations.contactKey(key))) return;
+      this._notify(
+        entry.contact.name,
+        entry.message.text,
+        nodeHex === undefined
+          ? undefined
+          : { node: nodeHex, contact: key, name: entry.contact.name },
+      );
       return;
     }
     const channel = this.channels.find((c) => c.index === entry.message.channelIdx);
@@ -600,7 +632,12 @@ export class NodeSync {
       Log.d("couldn't find channel, received message won't show notification");
       return;
     }
-    if (notify) this._notify(channel.name, entry.message.text);
+    if (!notify || this._deps.isInView(OpenConversations.channelKey(channel.index))) return;
+    this._notify(
+      channel.name,
+      entry.message.text,
+      nodeHex === undefined ? undefined : { node: nodeHex, channel: channel.index },
+    );
   }
 
   onContactMessageReceived(message: ContactMessageRecvResponse, notify: boolean): Promise<void> {
@@ -631,8 +668,12 @@ export class NodeSync {
     this._announce(entry, notify);
   }
 
-  private _notify(title: string, body: string): void {
-    quietly('showLocalNotification', this._deps.notifier.showLocalNotification(title, body, {}));
+  /** The payload names the conversation, so that a tap on the notification opens it. */
+  private _notify(title: string, body: string, target: ConversationTarget | undefined): void {
+    quietly(
+      'showLocalNotification',
+      this._deps.notifier.showLocalNotification(title, body, target ? payloadOf(target) : {}),
+    );
   }
 
   async updateBatteryPercentage(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
+import { isSplit } from './navigator_host';
 import { ScreenNavigator } from './screen_navigator';
 
 const names = (nav: ScreenNavigator<string>) => nav.entries.map((e) => e.screen);
@@ -14,6 +15,23 @@ describe('ScreenNavigator', () => {
     expect(nav.pop()).toBe(true);
     expect(nav.pop()).toBe(false);
     expect(names(nav)).toEqual(['main']);
+  });
+
+  test('popToRoot closes every screen above the root in one change', async () => {
+    const nav = new ScreenNavigator('main');
+    const closed: string[] = [];
+    void nav.push('connect').then(() => closed.push('connect'));
+    void nav.push('chat', { detail: true }).then(() => closed.push('chat'));
+    expect(nav.top).toMatchObject({ screen: 'chat', detail: true });
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    nav.popToRoot();
+    expect(names(nav)).toEqual(['main']);
+    expect(changes).toBe(1);
+    await Promise.resolve();
+    expect(closed).toEqual(['chat', 'connect']);
+    nav.popToRoot();
+    expect(changes).toBe(1);
   });
 
   test('back on the root does nothing and tells no listener', () => {
@@ -85,5 +103,18 @@ describe('ScreenNavigator', () => {
     cancel();
     nav.pop();
     expect(changes).toBe(1);
+  });
+});
+
+describe('two panes', () => {
+  test.each([
+    ['a conversation on the root, wide', [{}, { detail: true }], true, true],
+    ['a conversation on the root, narrow', [{}, { detail: true }], false, false],
+    ['another screen on the root', [{}, {}], true, false],
+    ['the root alone', [{}], true, false],
+    ['a conversation over another screen', [{}, {}, { detail: true }], true, false],
+  ])('%s: split %s', (_, shape, wide, split) => {
+    const entries = shape.map((e, key) => ({ key, screen: key, ...e }));
+    expect(isSplit(entries, wide)).toBe(split);
   });
 });

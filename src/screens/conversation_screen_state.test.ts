@@ -4,15 +4,19 @@ import { Constants } from '../constants';
 import { BleConnection } from '../connection/ble_connection';
 import type { Database } from '../database/database';
 import { loadSqlite, memoryOpener } from '../database/memory_opener';
+import type { MessageEndpoint } from '../database/sql_protocol';
+import { DatabaseException, WorkerClient } from '../database/worker_client';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
+import { SentResponse } from '../packets/sent_response';
 import type { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
+import { MemoryClipboard } from '../test/memory_clipboard';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
@@ -22,6 +26,7 @@ import { NoticeCenter } from '../utils/notice_center';
 import {
   ChannelMessagesScreenState,
   ContactMessagesScreenState,
+  unreadAtOpen,
 } from './conversation_screen_state';
 
 const START = Date.UTC(2026, 0, 1);
@@ -34,6 +39,7 @@ let notices: { title: string; message: string }[];
 let questions: ConfirmRequest[];
 let answer: boolean;
 let restoreNotices: () => void;
+let clipboard: MemoryClipboard;
 const states: { dispose(): void }[] = [];
 
 // The store answers through real message channels, the link through (fake) timers: both turn.
@@ -72,8 +78,10 @@ beforeEach(async () => {
   sim = new SimulatedBlePlatform([{ node, id: 'a' }], { latencyMs: 5 });
   questions = [];
   answer = true;
+  clipboard = new MemoryClipboard();
   installPlatform({
     ble: sim,
+    clipboard,
     keyValueStore: new MemoryKeyValueStore(),
     confirmDialog: {
       confirm: (request) => {
@@ -133,6 +141,16 @@ async function send(
   await settled(state.sendTextMessage());
 }
 
+test.each([
+  ['no rows', [], 5, undefined],
+  ['all read', [30, 20, 10], 30, undefined],
+  ['two newer than the marker', [30, 20, 10], 15, { id: 2, count: 2 }],
+  ['no marker: everything', [30, 20, 10], 0, { id: 3, count: 3 }],
+])('unread at opening with %s', (_, times, lastRead, expected) => {
+  const rows = times.map((timestamp, i) => ({ id: i + 1, timestamp }));
+  expect(unreadAtOpen(rows, lastRead)).toEqual(expected);
+});
+
 describe('the live list', () => {
   test('shows the conversation newest first and keeps its read marker at the newest change', async () => {
     const state = contactScreen();
@@ -162,6 +180,37 @@ describe('the live list', () => {
         db.getUnreadContactMessagesCount(contact.publicKey, mark!.lastReadTimestamp, own()),
       ),
     ).toBe(0);
+  });
+
+  test('what was unread at opening is kept for the divider while new rows come in', async () => {
+    const incoming = (text: string) =>
+      settled(
+        db.insertIncomingContactMessage(
+          own(),
+          contact,
+          new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, text),
+        ),
+      );
+    await incoming('read before');
+    await settled(db.updateContactMessagesReadState(contact.publicKey));
+    await pass(1000);
+    await incoming('unread 1');
+    await incoming('unread 2');
+    const state = contactScreen();
+    await until(() => state.getSnapshot().messages.length === 3);
+    const oldestUnread = state.getSnapshot().messages[1]!;
+    expect(oldestUnread.text_).toBe('unread 1');
+    expect(state.getSnapshot().unread).toEqual({ id: oldestUnread.id, count: 2 });
+    await pass(1000);
+    await incoming('while open');
+    await until(() => state.getSnapshot().messages.length === 4);
+    expect(state.getSnapshot().unread).toEqual({ id: oldestUnread.id, count: 2 });
+    state.dispose();
+
+    // Opened again, all has been read.
+    const again = contactScreen();
+    await until(() => again.getSnapshot().messages.length === 4);
+    expect(again.getSnapshot().unread).toBeUndefined();
   });
 
   test("the contact's list badge stays at zero while the conversation is open", async () => {
@@ -198,7 +247,7 @@ describe('the live list', () => {
     DatabaseManager._resetForTests();
     const state = contactScreen();
     await send(state, 'unstored');
-    expect(state.getSnapshot()).toEqual({ messages: [], text: 'unstored' });
+    expect(state.getSnapshot()).toMatchObject({ messages: [], text: 'unstored' });
     expect(node.sentMessages()).toEqual([]);
     expect(notices).toEqual([
       {
@@ -274,6 +323,19 @@ describe('send and store', () => {
   );
 });
 
+describe('the link where the user writes', () => {
+  test('connected; reconnecting after a loss; not connected after an explicit end', async () => {
+    const state = contactScreen();
+    const link = () => state.getSnapshot().link;
+    expect(link()).toBe('connected');
+    sim.device('sim:a').dropLink();
+    await until(() => link() === 'reconnecting');
+    await until(() => link() === 'connected', 5000);
+    await settled(BleManager.disconnect());
+    await until(() => link() === 'disconnected');
+  });
+});
+
 describe('sending a direct message', () => {
   test('"sending" until the acknowledgement, then "delivered", and the timer leaves it so', async () => {
     const state = contactScreen();
@@ -326,12 +388,6 @@ describe('sending a direct message', () => {
   test.each([
     ['no connected node', () => sim.device('sim:a').dropLink(), 'hi', 'Device is not connected'],
     [
-      'a text over 160 bytes',
-      () => {},
-      'é'.repeat(80) + 'a',
-      'Exception: Message too long. 161/160',
-    ],
-    [
       'an error frame',
       () => node.faults.errorOnce(Constants.commandCodes.sendTxtMsg),
       'hi',
@@ -357,6 +413,21 @@ describe('sending a direct message', () => {
     await settled(sending);
     expect(state.getSnapshot().text).toBe(', and more');
     expect(node.sentMessages().map((m) => m.text)).toEqual(['sent part']);
+  });
+
+  test('the input holds 160 bytes of UTF-8 in whole characters, and that much is sent', async () => {
+    const state = contactScreen();
+    state.setText('é'.repeat(150));
+    expect(state.getSnapshot().text).toBe('é'.repeat(80));
+    state.setText('😀'.repeat(80));
+    expect(state.getSnapshot().text).toBe('😀'.repeat(40));
+    // A full field takes nothing more, wherever it is typed.
+    state.setText('a' + '😀'.repeat(40));
+    expect(state.getSnapshot().text).toBe('😀'.repeat(40));
+    state.setText('');
+    await send(state, 'a'.repeat(156) + '😀😀');
+    expect(notices).toEqual([]);
+    expect(node.sentMessages().map((m) => m.text)).toEqual(['a'.repeat(156) + '😀']);
   });
 
   test('an empty input sends nothing', async () => {
@@ -401,6 +472,115 @@ describe('channel messages', () => {
     expect(node.channelMessagesSent()).toEqual(['hello all']);
     expect(vi.getTimerCount()).toBe(0);
     expect(await settled(db.getChannelMessagesReadState())).toBeDefined();
+  });
+});
+
+describe('resending a failed message', () => {
+  async function failedOnce() {
+    node.mesh.setAckLossRate(1);
+    const state = contactScreen();
+    await send(state, 'try again');
+    await until(() => statuses(state)[0] === 'try again:failed', 30_000);
+    return state;
+  }
+
+  test('the same bubble goes back to "Sending" and follows the new answer; one resend at a time', async () => {
+    const state = await failedOnce();
+    const [row] = state.getSnapshot().messages;
+    expect(state.canResend(row!)).toBe(true);
+    expect(state.menuEntriesFor(row!).map((e) => e.label)).toEqual(['Resend', 'Copy', 'Delete']);
+
+    const resend = state.resendMessage(row!);
+    // A second tap while the first is under way sends nothing more.
+    const again = state.resendMessage(row!);
+    await settled(Promise.all([resend, again]));
+    expect(node.sentMessages().map((m) => m.text)).toEqual(['try again', 'try again']);
+    await until(() => statuses(state).join() === 'try again:sending');
+    expect(state.getSnapshot().messages[0]!.id).toBe(row!.id);
+    expect(state.canResend(state.getSnapshot().messages[0]!)).toBe(false);
+
+    const [first, second] = node.sentMessages();
+    expect(second!.ackCode).not.toBe(first!.ackCode);
+    node.confirmSent(second!.ackCode, 1200);
+    await until(() => statuses(state).join() === 'try again:delivered');
+    expect(notices).toEqual([]);
+  });
+
+  test('a resend that is not answered in time fails again', async () => {
+    const state = await failedOnce();
+    await settled(state.resendMessage(state.getSnapshot().messages[0]!));
+    await until(() => statuses(state).join() === 'try again:sending');
+    await until(() => statuses(state).join() === 'try again:failed', 30_000);
+  });
+
+  test.each([
+    ['no connected node', () => sim.device('sim:a').dropLink(), 'Device is not connected', 1],
+    ['an error frame', () => node.faults.errorOnce(Constants.commandCodes.sendTxtMsg), 'error', 1],
+  ])('%s: "Failed to send message!", the bubble stays failed', async (_, fault, message) => {
+    const state = await failedOnce();
+    notices.length = 0;
+    fault();
+    await settled(state.resendMessage(state.getSnapshot().messages[0]!));
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Failed to send message!', message }]);
+    await pass(50);
+    expect(statuses(state)).toEqual(['try again:failed']);
+    expect(state.canResend(state.getSnapshot().messages[0]!)).toBe(true);
+  });
+
+  test('neither a delivered message nor an incoming one can be resent', async () => {
+    const state = contactScreen();
+    await send(state, 'fine');
+    await settled(
+      db.insertIncomingContactMessage(
+        own(),
+        contact,
+        new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, 'theirs'),
+      ),
+    );
+    await until(() => statuses(state).join() === 'theirs:received,fine:delivered', 30_000);
+    for (const row of state.getSnapshot().messages) {
+      expect(state.canResend(row)).toBe(false);
+      expect(state.menuEntriesFor(row).map((e) => e.label)).toEqual(['Copy', 'Delete']);
+    }
+  });
+});
+
+describe('the bubble menu', () => {
+  test('Copy puts the text the bubble shows on the clipboard and says so', async () => {
+    const state = channelScreen();
+    await send(state, 'mine: as typed');
+    await settled(
+      db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(0, 1, 0, 1, 'Bob: hi: there')),
+    );
+    await settled(
+      db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(0, 1, 0, 1, 'no sender')),
+    );
+    await until(() => state.getSnapshot().messages.length === 3);
+    const [bare, received, sent] = state.getSnapshot().messages;
+    const copied: (string | undefined)[] = [];
+    for (const row of [sent!, received!, bare!]) {
+      const copy = state.menuEntriesFor(row).find((e) => e.label === 'Copy')!;
+      copy.onSelect();
+      await pass(10);
+      copied.push(clipboard.text);
+    }
+    // A received text without a sender shows nothing in its bubble: the whole text is copied.
+    expect(copied).toEqual(['mine: as typed', 'hi: there', 'no sender']);
+    await until(() => notices.length > 0);
+    expect(notices.at(-1)).toEqual({ title: 'Success', message: 'Message copied!' });
+  });
+
+  test('a clipboard that refuses is reported, not told as a success', async () => {
+    const state = contactScreen();
+    await send(state, 'to copy');
+    await until(() => state.getSnapshot().messages.length === 1);
+    clipboard.failWith = new Error('Write permission denied.');
+    await settled(state.copyMessage(state.getSnapshot().messages[0]!));
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([
+      { title: 'Failed to copy message!', message: 'Write permission denied.' },
+    ]);
   });
 });
 
@@ -463,5 +643,60 @@ describe('deleting', () => {
       });
     });
     expect(others).toBe(1);
+  });
+
+  test.each([
+    ['one message', 'deleteContactMessageById', 'Failed to delete message!'],
+    ['the history', 'deleteContactMessageHistory', 'Failed to delete messages!'],
+  ] as const)(
+    'a failed delete of %s is reported, not called a success',
+    async (_, method, title) => {
+      const state = await withRows();
+      const failure = new DatabaseException('run', 'SQLiteError', 'disk I/O error');
+      vi.spyOn(db, method).mockRejectedValue(failure);
+      await settled(
+        method === 'deleteContactMessageById'
+          ? state.deleteMessage(state.getSnapshot().messages[0]!)
+          : state.deleteMessageHistory(),
+      );
+      await until(() => notices.length === 1);
+      expect(notices).toEqual([{ title, message: 'Exception: run: disk I/O error' }]);
+      expect(state.getSnapshot().messages).toHaveLength(2);
+    },
+  );
+});
+
+describe('a store that cannot be read', () => {
+  test('the conversation shows the store’s error, not an empty history', async () => {
+    const locked = new DatabaseException(
+      'all',
+      'Error',
+      "Another tab holds the app's data for this node. Close the other tab, then reload this one.",
+    );
+    DatabaseManager.useOpener(() => {
+      const endpoint: MessageEndpoint = { postMessage: () => {}, addEventListener: () => {} };
+      const client = new WorkerClient(endpoint);
+      client.fail(locked);
+      return client;
+    });
+    DatabaseManager.getDatabaseByName('locked node');
+    const state = contactScreen();
+    await until(() => state.getSnapshot().storeError !== undefined);
+    expect(state.getSnapshot()).toMatchObject({
+      messages: [],
+      storeError:
+        "Exception: all: Another tab holds the app's data for this node. Close the other tab, then reload this one.",
+    });
+  });
+});
+
+describe('the failure timer', () => {
+  test('a delivery estimate beyond what a timer holds waits the longest a timer can', async () => {
+    vi.spyOn(connection, 'sendTextMessage').mockResolvedValue(new SentResponse(0, 7, 0xffff_ffff));
+    const state = contactScreen();
+    await send(state, 'far away');
+    await until(() => statuses(state).length === 1);
+    await pass(1000);
+    expect(statuses(state)).toEqual(['far away:sending']);
   });
 });

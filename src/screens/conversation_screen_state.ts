@@ -5,22 +5,56 @@ import { AppException, errorText } from '../exceptions/app_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';
+import { platform } from '../platform/platform';
 import type { ContactResponse } from '../packets/contact_response';
-import type { Channel } from '../packets/custom/channel';
 import type { SentResponse } from '../packets/sent_response';
+import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
+import { limitUtf8Edit } from '../utils/utf8_text';
 import { ScreenState } from './screen_state';
 
-/** The most characters the message input takes. */
-export const maxMessageLength = 160;
+/** The most bytes of UTF-8 a message may take: the node's limit. */
+export const maxMessageBytes = 160;
+
+/** The node link as the user writing needs to know it. */
+export type LinkState = 'connected' | 'reconnecting' | 'disconnected';
+
+/** Connected; lost, with the platform reconnecting on its own; or ended. */
+export function currentLinkState(): LinkState {
+  if (BleManager.isConnected()) return 'connected';
+  return BleManager.currentConnection?.autoConnect ? 'reconnecting' : 'disconnected';
+}
 
 export interface ConversationFields<Row> {
   /** The conversation as last received from the store, newest first. */
   messages: readonly Row[];
   /** The message input's text. */
   text: string;
+  /** Why the conversation could not be read from the store, when it could not. */
+  storeError: string | undefined;
+  link: LinkState;
+  /**
+   * What was unread when the screen opened: the oldest such row and how many; fixed while the
+   * screen is open, so its divider stays where the user's reading starts.
+   */
+  unread: UnreadAtOpen | undefined;
+}
+
+export interface UnreadAtOpen {
+  readonly id: number;
+  readonly count: number;
+}
+
+/** The rows newer than the read marker, as the list badge counts them (newest first). */
+export function unreadAtOpen(
+  rows: readonly { readonly id: number; readonly timestamp: number }[],
+  lastReadTimestamp: number,
+): UnreadAtOpen | undefined {
+  let count = 0;
+  while (count < rows.length && rows[count]!.timestamp > lastReadTimestamp) count++;
+  return count === 0 ? undefined : { id: rows[count - 1]!.id, count };
 }
 
 export type ConversationRow = ContactMessage | ChannelMessage;
@@ -33,7 +67,13 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '' });
+    super({
+      messages: [],
+      text: '',
+      storeError: undefined,
+      link: currentLinkState(),
+      unread: undefined,
+    });
   }
 
   /** Names the screen in log lines. */
@@ -43,23 +83,53 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   /** The conversation's rows, newest first, from `db`. */
   protected abstract _watch(db: Database, ownKey: Uint8Array): Stream<R[]>;
   protected abstract _markRead(db: Database): Promise<void>;
+  /** The conversation's read marker time; 0 when there is no marker yet. */
+  protected abstract _lastRead(db: Database): Promise<number>;
   /** Sends `text` to the node and stores it; throws when either fails. */
   protected abstract _sendAndStore(text: string): Promise<void>;
   protected abstract _deleteRow(db: Database, id: number): Promise<void>;
   protected abstract _deleteAll(db: Database, ownKey: Uint8Array): Promise<void>;
 
   protected override onStart(): void {
+    const follow = () => this.setState({ link: currentLinkState() });
+    this.own(BleManager.connectionStateStream.listen(follow));
+    this.own(BleManager.connectionChangedStream.listen(follow));
+    follow();
     const db = DatabaseManager.currentDatabase;
     const ownKey = BleManager.currentSelfInfo?.publicKey;
     if (!db || !ownKey) return;
     this.own(OpenConversations.open(this._conversationKey));
+    // Read before the first emission moves the marker to now; the store answers in order.
+    let lastRead: Promise<number> | undefined = this._lastRead(db).catch((error: unknown) => {
+      Log.d(`${this._logName} read marker failed: ${errorText(error)}`);
+      return Number.POSITIVE_INFINITY;
+    });
+    let shown: Promise<void> = Promise.resolve();
     this.own(
       this._watch(db, ownKey).subscribe(
         (rows) => {
-          this.setState({ messages: rows });
-          this.updateReadState();
+          const marker = lastRead;
+          lastRead = undefined;
+          // Emissions are shown in order, the first once the marker is known.
+          shown = shown.then(async () => {
+            if (this.disposed) return;
+            if (marker === undefined) {
+              this.setState({ messages: rows, storeError: undefined });
+            } else {
+              this.setState({
+                messages: rows,
+                storeError: undefined,
+                unread: unreadAtOpen(rows, await marker),
+              });
+            }
+            this.updateReadState();
+          });
         },
-        (error) => Log.d(`${this._logName} watch failed: ${errorText(error)}`),
+        (error) => {
+          // An empty conversation would claim there is no history.
+          Log.d(`${this._logName} watch failed: ${errorText(error)}`);
+          this.setState({ storeError: errorText(error) });
+        },
       ),
     );
   }
@@ -75,8 +145,14 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     return own !== undefined && row.from === own;
   }
 
-  setText(text: string): void {
-    this.setState({ text });
+  /**
+   * Takes the input's new text, keeping it within the node's limit in whole characters. Returns
+   * where the cursor belongs when the text had to be cut.
+   */
+  setText(text: string): number {
+    const limited = limitUtf8Edit(this.getSnapshot().text, text, maxMessageBytes);
+    this.setState({ text: limited.text });
+    return limited.caret;
   }
 
   /** Moves the read marker to now, without waiting for the store. */
@@ -102,6 +178,29 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     if (now.startsWith(text)) this.setState({ text: now.slice(text.length) });
   }
 
+  /** The text a bubble shows for `row`, which Copy puts on the clipboard. */
+  protected bubbleText(row: R): string {
+    return row.text_;
+  }
+
+  async copyMessage(row: R): Promise<void> {
+    try {
+      await platform().clipboard.writeText(this.bubbleText(row));
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to copy message!' });
+      return;
+    }
+    await DialogUtil.showSuccessMessage('Message copied!');
+  }
+
+  /** What a long press on `row`'s bubble offers. */
+  menuEntriesFor(row: R): readonly { label: string; onSelect: () => void }[] {
+    return [
+      { label: 'Copy', onSelect: () => void this.copyMessage(row) },
+      { label: 'Delete', onSelect: () => void this.deleteMessage(row) },
+    ];
+  }
+
   async deleteMessage(row: R): Promise<void> {
     if (!(await this._confirm('Are you sure you want to delete this message?', 'Delete Message'))) {
       return;
@@ -111,6 +210,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db) await this._deleteRow(db, row.id);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessage failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete message!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Message deleted!');
@@ -131,6 +231,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db && ownKey) await this._deleteAll(db, ownKey);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessageHistory failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete messages!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Messages deleted!');
@@ -180,6 +281,10 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
     return db.updateContactMessagesReadState(this.contact.publicKey);
   }
 
+  protected async _lastRead(db: Database): Promise<number> {
+    return (await db.getContactMessagesReadState(this.contact.publicKey))?.lastReadTimestamp ?? 0;
+  }
+
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
     checkTextLength(text);
@@ -193,16 +298,53 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
       await withdraw(() => db.deleteContactMessageById(id), id);
       throw error;
     }
+    // The store it went into keeps the failure time and its timer: not the screen's, they run on
+    // after it is closed, and on the next start.
     await db
       .setContactMessageSent(id, response)
       .catch((error: unknown) => Log.d(`setContactMessageSent(${id}) failed: ${errorText(error)}`));
-    // Not the screen's: the row turns failed on time even after the screen is closed, and in the
-    // store it went into, whichever store is current by then.
-    setTimeout(() => {
-      db.setMessageFailedById(id).catch((error: unknown) =>
-        Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
-      );
-    }, response.estimatedTimeout);
+  }
+
+  // Rows whose resend is under way, so that a second tap does not send the text twice.
+  private readonly _resending = new Set<number>();
+
+  /** A failed message of the own node, not already being sent again. */
+  canResend(row: ContactMessage): boolean {
+    return this.isOutgoing(row) && row.status === 'failed' && !this._resending.has(row.id);
+  }
+
+  override menuEntriesFor(row: ContactMessage): readonly { label: string; onSelect: () => void }[] {
+    const entries = super.menuEntriesFor(row);
+    if (!this.canResend(row)) return entries;
+    return [{ label: 'Resend', onSelect: () => void this.resendMessage(row) }, ...entries];
+  }
+
+  /**
+   * Sends a failed message's text again as a new send; the same row goes back to "sending" and
+   * follows the new answer to "delivered" or "failed".
+   */
+  async resendMessage(row: ContactMessage): Promise<void> {
+    if (!this.canResend(row)) return;
+    const db = DatabaseManager.currentDatabase;
+    if (!db) return;
+    this._resending.add(row.id);
+    try {
+      // Not connected: the row stays as it is, failed.
+      const connection = BleManager.connection();
+      if (!(await db.setMessageResendingById(row.id))) return;
+      let response: SentResponse;
+      try {
+        response = await connection.sendTextMessage(this.contact.publicKey, row.text_);
+      } catch (error) {
+        await db.setMessageResendFailedById(row.id, errorText(error));
+        throw error;
+      }
+      await db.setMessageResentById(row.id, response);
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to send message!' });
+    } finally {
+      this._resending.delete(row.id);
+    }
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {
@@ -231,6 +373,10 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
     return db.updateChannelMessagesReadState();
   }
 
+  protected async _lastRead(db: Database): Promise<number> {
+    return (await db.getChannelMessagesReadState())?.lastReadTimestamp ?? 0;
+  }
+
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
     checkTextLength(text);
@@ -242,6 +388,13 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
       await withdraw(() => db.deleteChannelMessageById(id), id);
       throw error;
     }
+  }
+
+  /** Received texts show what follows the sender's name; without a name, the whole text. */
+  protected override bubbleText(row: ChannelMessage): string {
+    if (this.isOutgoing(row)) return row.text_;
+    const at = row.text_.indexOf(': ');
+    return at === -1 ? row.text_ : row.text_.slice(at + 2);
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -16,6 +24,8 @@ import {
 } from '@ionic/react';
 import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionicons/icons';
 
+import { drainProgress } from '../manager/drain_progress';
+import { requestNotificationPermission } from '../manager/notification_manager';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { exposeDebugHandle } from '../debug_handle';
@@ -24,10 +34,13 @@ import { Constants } from '../constants';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { AppBarTitle } from '../widgets/app_bar_title';
+import { BadgeLabel } from '../widgets/badge_label';
+import { badgeLabelOf, unreadTallies, type UnreadTally } from '../widgets/list_item_state';
 import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import { MainScreenState } from './main_screen_state';
+import { NotificationOpener } from './notification_opener';
 import { useScreenState } from './screen_state';
 import { ScreenRoutes } from './screen_routes';
 
@@ -35,8 +48,8 @@ import { ScreenRoutes } from './screen_routes';
 export const LONG_PRESS_MS = 500;
 
 const tabs = [
-  { label: 'Contacts', icon: people },
-  { label: 'Channels', icon: radio },
+  { label: 'Contacts', icon: people, tally: unreadTallies.contacts },
+  { label: 'Channels', icon: radio, tally: unreadTallies.channels },
 ] as const;
 
 // Both tab bodies stay built; the one not selected is only not shown.
@@ -75,13 +88,27 @@ export function MainScreen() {
   useEffect(() => exposeDebugHandle({ nodeSync: state.nodeSync }), [state]);
   const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
 
-  const openMenu = (event: ReactMouseEvent, contact?: ContactResponse) => {
+  const openMenu = useCallback((event: ReactMouseEvent, contact?: ContactResponse) => {
     event.stopPropagation();
     setMenu(
       contact === undefined ? { event: event.nativeEvent } : { event: event.nativeEvent, contact },
     );
-  };
+  }, []);
   const closeMenu = () => setMenu(undefined);
+
+  // A tapped notification opens its conversation once its node's store is current.
+  useEffect(
+    () =>
+      new NotificationOpener(
+        {
+          contacts: () => state.contacts,
+          channels: () => state.channels,
+          subscribe: state.subscribe,
+        },
+        { openContact: (contact) => openContact(contact), openChannel },
+      ).start(),
+    [state],
+  );
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.getContacts().finally(() => event.detail.complete());
@@ -94,29 +121,22 @@ export function MainScreen() {
           <IonTitle>
             <AppBarTitle title="Lorvane" subtitle={subtitle} />
           </IonTitle>
-          <IonButtons slot="end">
-            {connected && <AdvertButton state={state} />}
-            {connected && (
-              <IonButton aria-label="Settings" onClick={() => void ScreenRoutes.openSettings()}>
-                <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
-              </IonButton>
-            )}
-            {!connected && (
-              <IonButton onClick={() => void ScreenRoutes.openConnect()}>
-                <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
-                Connect
-              </IonButton>
-            )}
-            <IonButton
-              aria-label="More options"
-              aria-haspopup="menu"
-              aria-expanded={menu !== undefined && menu.contact === undefined}
-              onClick={(event) => openMenu(event)}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
+          {/* Every action stays in the page, untouched, and only the bar's class says which show:
+              the toolkit keeps hold of buttons taken out of its toolbar, and of a promise for
+              each redraw of a button in it, so swapping or redrawing them at each link change
+              would leak. */}
+          <IonButtons
+            slot="end"
+            className={connected ? 'app-bar-actions-connected' : 'app-bar-actions-disconnected'}
+          >
+            <AppBarActions
+              state={state}
+              menuOpen={menu !== undefined && menu.contact === undefined}
+              openMenu={openMenu}
+            />
           </IonButtons>
         </IonToolbar>
+        <DrainIndicator />
       </IonHeader>
 
       {/* The tabs' bodies are the screen's main content. */}
@@ -157,7 +177,10 @@ export function MainScreen() {
                 className={selected ? 'main-tab main-tab-selected' : 'main-tab'}
                 onClick={() => state.selectTab(index)}
               >
-                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <span className="main-tab-icon">
+                  <IonIcon icon={tab.icon} aria-hidden="true" />
+                  <TabBadge tally={tab.tally} />
+                </span>
                 <span>{tab.label}</span>
               </button>
             );
@@ -166,7 +189,8 @@ export function MainScreen() {
       </IonFooter>
 
       <IonPopover
-        isOpen={menu !== undefined}
+        // The app bar's menu closes when the link goes: it has nothing to offer then.
+        isOpen={menu !== undefined && (menu.contact !== undefined || connected)}
         event={menu?.event}
         onDidDismiss={closeMenu}
         // The toolkit marks the popover modal but gives it no role to be modal with.
@@ -175,6 +199,41 @@ export function MainScreen() {
         <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
       </IonPopover>
     </>
+  );
+}
+
+/** A thin bar with the running count while the node hands over waiting messages. */
+function DrainIndicator() {
+  const count = useSyncExternalStore(drainProgress.subscribe, drainProgress.getCount);
+  const shown = count !== undefined && count > 0;
+  return (
+    <div className="drain-progress">
+      {/* Announced once; the count that runs on is shown, not read out each time. */}
+      <div role="status">
+        {shown && <span className="visually-hidden">Receiving messages…</span>}
+      </div>
+      {shown && (
+        <>
+          <div className="drain-progress-bar" aria-hidden="true" />
+          <div className="drain-progress-text" aria-hidden="true">
+            {`Receiving messages… ${count}`}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The sum of the tab's unread counts, by the rows' badge rule. */
+function TabBadge({ tally }: { readonly tally: UnreadTally }) {
+  const total = useSyncExternalStore(tally.subscribe, tally.getTotal);
+  const label = badgeLabelOf(total);
+  if (label === undefined) return null;
+  return (
+    <span className="main-tab-badge">
+      <BadgeLabel label={label} />
+      <span className="visually-hidden"> unread</span>
+    </span>
   );
 }
 
@@ -237,6 +296,51 @@ function MenuEntries({
 }
 
 /** A tap sends a zero-hop advert, a long press a flood advert. */
+/** The app bar's actions: drawn once, and again only when the menu opens or closes. */
+const AppBarActions = memo(function AppBarActions({
+  state,
+  menuOpen,
+  openMenu,
+}: {
+  readonly state: MainScreenState;
+  readonly menuOpen: boolean;
+  readonly openMenu: (event: ReactMouseEvent) => void;
+}) {
+  return (
+    <>
+      <AdvertButton state={state} />
+      <IonButton
+        aria-label="Settings"
+        className="when-connected"
+        onClick={() => void ScreenRoutes.openSettings()}
+      >
+        <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        className="when-disconnected"
+        onClick={() => {
+          // From the tap itself: some browsers ask for the permission only from one.
+          requestNotificationPermission();
+          void ScreenRoutes.openConnect();
+        }}
+      >
+        <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
+        Connect
+      </IonButton>
+      {/* Disconnected, the menu would have nothing in it. */}
+      <IonButton
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        className="when-connected"
+        onClick={(event) => openMenu(event)}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+});
+
 function AdvertButton({ state }: { readonly state: MainScreenState }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -247,6 +351,7 @@ function AdvertButton({ state }: { readonly state: MainScreenState }) {
   return (
     <IonButton
       aria-label="Send advert"
+      className="when-connected"
       title="Tap: zero hop advert. Long press: flood advert"
       onPointerDown={() => {
         cancel();

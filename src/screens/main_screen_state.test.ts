@@ -5,6 +5,10 @@ import { Constants } from '../constants';
 import { loadSqlite, memoryOpener } from '../database/memory_opener';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { drainProgress } from '../manager/drain_progress';
+import { OpenConversations } from '../manager/open_conversations';
+import { FixedVisibility } from '../test/fixed_visibility';
+import { HexUtil } from '../utils/hex_util';
 import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
@@ -26,6 +30,7 @@ let sim: SimulatedBlePlatform;
 let nodeA: SimulatedNode;
 let nodeB: SimulatedNode;
 let notifications: FakeLocalNotifications;
+let visibility: FixedVisibility;
 let notices: { kind: string; title: string; message: string }[];
 let confirmAnswer: boolean;
 let confirmations: string[];
@@ -61,6 +66,7 @@ beforeEach(() => {
     { latencyMs: LATENCY, reconnectDelayMs: RECONNECT, discoveryDelayMs: 20 },
   );
   notifications = new FakeLocalNotifications();
+  visibility = new FixedVisibility();
   notices = [];
   confirmAnswer = true;
   confirmations = [];
@@ -68,6 +74,7 @@ beforeEach(() => {
     ble: sim,
     keyValueStore: new MemoryKeyValueStore(),
     notifications,
+    appVisibility: visibility,
     confirmDialog: {
       confirm: async (request) => {
         confirmations.push(`${request.title}|${request.message}|${request.confirmButtonText}`);
@@ -123,6 +130,74 @@ async function connect(id = 'a'): Promise<{ connection: BleConnection; sent: num
   await pass(600);
   return { connection, sent };
 }
+
+const titles = () => notifications.shown.map((n) => `${n.title}: ${n.body}`);
+
+describe('the node logic as the app wires it', () => {
+  test('"Disconnect" whose link the platform cannot close still ends it, and says so', async () => {
+    await connect();
+    vi.spyOn(sim, 'disconnect').mockRejectedValue(new Error('GATT busy'));
+    await state.disconnect();
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to disconnect',
+        message: 'Exception: The link to the device could not be closed: GATT busy',
+      },
+    ]);
+    expect(BleManager.currentConnection).toBeUndefined();
+  });
+
+  test('no notification for the conversation open in view; one while the app is hidden', async () => {
+    await connect();
+    const alice = state.contacts.find((c) => c.name === 'alice')!;
+    const closeAlice = OpenConversations.open(
+      OpenConversations.contactKey(HexUtil.uint8ListToHex(alice.publicKey)),
+    );
+    const closeChannel = OpenConversations.open(OpenConversations.channelKey(0));
+    try {
+      nodeA.queueDirectMessage('alice', 'read as it comes');
+      nodeA.queueChannelMessage('Bob', 'seen too');
+      nodeA.queueDirectMessage('Bob', 'another conversation');
+      await pass(200);
+      expect(titles()).toEqual(['Bob: another conversation']);
+
+      visibility.visible = false;
+      nodeA.queueDirectMessage('alice', 'while hidden');
+      nodeA.queueChannelMessage('Bob', 'hidden too');
+      await pass(200);
+      expect(titles()).toEqual([
+        'Bob: another conversation',
+        'alice: while hidden',
+        'Public Channel: Bob: hidden too',
+      ]);
+    } finally {
+      closeAlice();
+      closeChannel();
+    }
+  });
+
+  test('a drain shows its running count while it runs, and nothing once the node has no more', async () => {
+    await connect();
+    const seen: (number | undefined)[] = [];
+    const stop = drainProgress.subscribe(() => seen.push(drainProgress.getCount()));
+    try {
+      for (let i = 0; i < 5; i++) nodeA.queueDirectMessage('Bob', `waiting ${i}`);
+      await pass(300);
+      expect(seen).toEqual([0, 1, 2, 3, 4, 5, undefined]);
+      expect(drainProgress.getCount()).toBeUndefined();
+
+      // A drain cut off by a lost link clears it too.
+      seen.length = 0;
+      nodeA.queueDirectMessage('Bob', 'one more');
+      sim.device('sim:a').dropLinkBefore((frame) => frame[0] === cc.syncNextMessage);
+      await pass(100);
+      expect(seen.at(-1)).toBeUndefined();
+    } finally {
+      stop();
+    }
+  });
+});
 
 describe('what the screen shows', () => {
   test('the snapshot carries the subtitle and the connection through each state', async () => {

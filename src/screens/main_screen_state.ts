@@ -1,5 +1,7 @@
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { drainProgress } from '../manager/drain_progress';
+import { OpenConversations } from '../manager/open_conversations';
 import {
   NodeSync,
   type NodeSyncDeps,
@@ -49,6 +51,8 @@ export function appNodeSyncDeps(): NodeSyncDeps {
     notifier: NotificationManager.instance,
     reportError: (error, title) => void DialogUtil.showErrorException(error, { title }),
     clock: timers,
+    progress: drainProgress,
+    isInView: (key) => OpenConversations.isInView(key),
   };
 }
 
@@ -215,6 +219,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       await this._deps.link.disconnect();
     } catch (error) {
       Log.d(`disconnect failed: ${String(error)}`);
+      void DialogUtil.showErrorException(error, { title: 'Failed to disconnect' });
     }
   }
 

@@ -14,7 +14,10 @@ import {
 export interface ContactMessageWidgetProps {
   readonly isOutgoing: boolean;
   readonly message: ContactMessage;
-  readonly onLongPress: () => void;
+  readonly onLongPress: (bubble: HTMLElement | null) => void;
+  readonly onDelete?: () => void;
+  /** Present while the row can be sent again: a failed message shows a "Resend" target. */
+  readonly onResend?: (() => void) | undefined;
   /** Keeps the time-label flag by row id across remounts (the list is virtualised). */
   readonly timestampMemory?: TimestampMemory;
 }
@@ -86,9 +89,12 @@ export function ContactMessageWidget({
   isOutgoing,
   message,
   onLongPress,
+  onDelete,
+  onResend,
   timestampMemory,
 }: ContactMessageWidgetProps) {
   const state = new ContactMessageWidgetState(isOutgoing, message);
+  const status = state._messageStatus();
   return (
     <MessageBubble
       id={message.id}
@@ -97,8 +103,20 @@ export function ContactMessageWidget({
       timestamp={message.timestamp}
       background={state.getMessageBackgroundColour()}
       text={message.text_}
-      status={state._messageStatus()}
+      status={
+        onResend && status ? (
+          <div className="message-status-row">
+            {status}
+            <button type="button" className="message-resend" onClick={onResend}>
+              Resend
+            </button>
+          </div>
+        ) : (
+          status
+        )
+      }
       onLongPress={onLongPress}
+      {...(onDelete ? { onDelete } : {})}
       {...(timestampMemory ? { memory: timestampMemory } : {})}
     />
   );
