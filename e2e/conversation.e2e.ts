@@ -146,7 +146,9 @@ test('the input counts and holds bytes as the node does, in whole characters; En
   // What the counter allows, the node takes.
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await bubble(page, 'a'.repeat(157) + '€').waitFor();
-  expect(await input(page).inputValue()).toBe('');
+  // The bubble shows once the row is stored, before the frame goes out; the input clears once
+  // the node has the message.
+  await expect.poll(() => input(page).inputValue()).toBe('');
   expect(await counter.textContent()).toBe('0/160');
   expect(await page.getByRole('alert').count()).toBe(0);
 
