@@ -59,13 +59,14 @@ describe.each([
   test('start, connect, tabs, menus, conversations, Settings and a reconnect: no violation', async () => {
     app = await openApp('/?demo=test', {
       baseUrl: url(),
-      prepare: (context) =>
-        context.addInitScript(() => {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
           const seen: string[] = (window.__violations = []);
           document.addEventListener('securitypolicyviolation', (event) =>
             seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}`),
           );
-        }),
+        });
+      },
     });
     const { page } = app;
     await page.getByText('Disconnected', { exact: true }).waitFor();
