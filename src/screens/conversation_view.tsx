@@ -103,7 +103,8 @@ function MessageInputBar<R extends ConversationRow>({
     element.style.overflowY = element.scrollHeight > MAX_INPUT_HEIGHT_PX ? 'auto' : 'hidden';
   }, [text]);
   return (
-    <footer className="conversation-input-bar">
+    // Notices float above it rather than over the text and the send button.
+    <footer className="conversation-input-bar" data-notice-above="">
       <div className="conversation-input-field">
         <textarea
           ref={input}
