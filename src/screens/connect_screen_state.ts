@@ -44,7 +44,7 @@ export function connectScreenBody(fields: Readonly<ConnectScreenFields>): Connec
 // top, but never pops an unrelated screen the user has moved on to.
 const openConnectScreens = new Set<number>();
 
-/** The notice of a scan action where the page cannot reach Bluetooth devices. */
+/** Title of the scan action's notice where the page cannot reach Bluetooth devices. */
 export const webBluetoothGapTitle = 'Bluetooth not available here';
 
 /** What the user can do where the page cannot reach Bluetooth devices. */
