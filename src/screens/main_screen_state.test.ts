@@ -213,6 +213,26 @@ describe('connection flow', () => {
     expect(notices).toEqual([]);
   });
 
+  test('a contact list cut short still shows what arrived, and says it is incomplete', async () => {
+    await connect();
+    const whole = state.contacts.length;
+    expect(whole).toBeGreaterThan(2);
+    nodeA.faults.frameGapMs = 1_000;
+    const fetching = state.getContacts();
+    // Two contacts arrive, then the link stalls.
+    await pass(2_000 + 50, 50);
+    sim.device('sim:a').setLatency(3_600_000);
+    await drive(fetching);
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to fetch contacts!',
+        message: 'timeout: only 2 contacts arrived',
+      },
+    ]);
+    expect(state.contacts).toHaveLength(2);
+  });
+
   test('a failed identity read tells the user and disconnects; nothing else is asked', async () => {
     nodeA.faults.withhold([cc.appStart]);
     const { connection, sent } = await connect();

@@ -1,4 +1,4 @@
-import type { BleConnection } from '../connection/ble_connection';
+import { IncompleteContactsError, type BleConnection } from '../connection/ble_connection';
 import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
@@ -246,7 +246,21 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   }
 
   private async _fetchContacts(): Promise<readonly ContactResponse[]> {
-    const contacts = [...(await BleManager.connection().getContacts())].sort(byName);
+    let received: readonly ContactResponse[];
+    try {
+      received = await BleManager.connection().getContacts();
+    } catch (error) {
+      // A list cut short is still shown; the failure tells the user it is incomplete.
+      if (error instanceof IncompleteContactsError && error.contacts.length > 0) {
+        this._showContacts(error.contacts);
+      }
+      throw error;
+    }
+    return this._showContacts(received);
+  }
+
+  private _showContacts(received: readonly ContactResponse[]): readonly ContactResponse[] {
+    const contacts = [...received].sort(byName);
     if (this.disposed) return contacts;
     this.setState({ contacts });
     const selfInfo = BleManager.currentSelfInfo;
