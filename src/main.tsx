@@ -28,6 +28,9 @@ import { WebLocalNotifications } from './platform/notifications/web_local_notifi
 import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { WebClipboard } from './platform/clipboard/clipboard';
+import { DocumentVisibility } from './platform/visibility/app_visibility';
+import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
@@ -66,6 +69,8 @@ export async function main(): Promise<void> {
         notifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
         confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
         backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
+        appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
+        clipboard: new WebClipboard(),
       });
       exposeDebugHandle({
         ble: realBle,

@@ -4,7 +4,12 @@ import { Constants } from '../constants';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
-import { NotificationManager } from '../manager/notification_manager';
+import {
+  NotificationManager,
+  payloadOf,
+  type ConversationTarget,
+} from '../manager/notification_manager';
+import { OpenConversations } from '../manager/open_conversations';
 import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
 import type { ContactResponse } from '../packets/contact_response';
@@ -400,7 +405,14 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       return;
     }
     await database.insertIncomingContactMessage(selfInfo.publicKey, contact, message);
-    if (notify) this._notify(contact.name, message.text);
+    if (!notify) return;
+    const key = HexUtil.uint8ListToHex(contact.publicKey);
+    if (OpenConversations.isInView(OpenConversations.contactKey(key))) return;
+    this._notify(contact.name, message.text, {
+      node: HexUtil.uint8ListToHex(selfInfo.publicKey),
+      contact: key,
+      name: contact.name,
+    });
   }
 
   async onChannelMessageReceived(
@@ -414,13 +426,24 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       Log.d("couldn't find channel, received message won't show notification");
       return;
     }
-    if (notify) this._notify(channel.name, message.text);
+    if (!notify || OpenConversations.isInView(OpenConversations.channelKey(channel.index))) return;
+    const self = BleManager.currentSelfInfo;
+    this._notify(
+      channel.name,
+      message.text,
+      self && { node: HexUtil.uint8ListToHex(self.publicKey), channel: channel.index },
+    );
   }
 
-  private _notify(title: string, body: string): void {
+  /** The payload names the conversation, so that a tap on the notification opens it. */
+  private _notify(title: string, body: string, target: ConversationTarget | undefined): void {
     quietly(
       'showLocalNotification',
-      NotificationManager.instance.showLocalNotification(title, body, {}),
+      NotificationManager.instance.showLocalNotification(
+        title,
+        body,
+        target ? payloadOf(target) : {},
+      ),
     );
   }
 
