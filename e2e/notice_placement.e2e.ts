@@ -83,7 +83,7 @@ test.each([
   const input = page.getByRole('textbox', { name: 'Message' });
   await input.fill(text);
   await watchOverlap(page);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   const notice = page.getByRole('alert');
   await notice.waitFor();
   expect(await notice.innerText()).toContain('Failed to send message!');
