@@ -136,6 +136,8 @@ test("the tabs show the sum of their rows' unread counts", async () => {
   await expect.poll(() => tabBadge('Contacts').textContent()).toBe('3');
   await expect.poll(() => tabBadge('Channels').textContent(), { timeout: 20_000 }).toBe('99');
   await openBob(page);
+  // Shown, so the marker has moved: a screen left before its rows arrive moves none.
+  await bubble(page, 'two').waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => tabBadge('Contacts').textContent()).toBe('1');
   expect(app.errors).toEqual([]);
