@@ -45,6 +45,8 @@ async function openLongConversation(page: Page): Promise<void> {
           });
         }
       }
+      // Read already, so the conversation opens at its newest message, not its first unread.
+      await db.updateContactMessagesReadState(bob.publicKey);
     },
     { peer: PEER, count: COUNT },
   );
