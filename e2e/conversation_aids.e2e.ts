@@ -188,7 +188,9 @@ test('the composer has the focus; Ctrl+Enter sends, Enter alone never does; Esca
   expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().sent)).toEqual([]);
   await page.keyboard.press('Control+Enter');
   await bubble(page, 'line one\nline two').waitFor();
-  expect(await input(page).inputValue()).toBe('');
+  // The bubble shows once the row is stored, before the frame goes out; the input clears once
+  // the node has the message.
+  await expect.poll(() => input(page).inputValue()).toBe('');
   await page.keyboard.type('by command');
   await page.keyboard.press('Meta+Enter');
   await bubble(page, 'by command').waitFor();
