@@ -120,6 +120,8 @@ test('the conversation screens, with bubbles of every kind', async () => {
   await page.getByText('Are you at the ridge yet?').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Almost there');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
+  // The bubble shows as soon as the row is stored; the input clears once the node has it.
+  await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
   await page.locator('.message-bubble').getByText('Almost there', { exact: true }).waitFor();
   await checkScreen(page, 'contact conversation');
   await page.getByRole('button', { name: 'Back' }).click();
