@@ -29,7 +29,7 @@ const bigContact = keyOf(10_000);
 async function seededStore(name: string, onSql?: (sql: string) => void): Promise<Database> {
   // The fixture goes in through a raw handle in one transaction; the store then opens the file.
   const fileName = Database.fileName(name);
-  const probe = new Database(Database._openConnection(name, memoryOpener()));
+  const probe = Database.open(name, memoryOpener());
   await probe.getChannelMessagesReadState(); // creates the schema
   const file = await openRawFile(fileName);
   file.exec('BEGIN');
@@ -58,11 +58,9 @@ async function seededStore(name: string, onSql?: (sql: string) => void): Promise
   insert.finalize();
   file.exec('COMMIT');
   file.close();
-  return new Database(
-    Database._openConnection(
-      name,
-      memoryOpener({ onRequest: (r) => onSql?.(r.method === 'open' ? '' : String(r.args[0])) }),
-    ),
+  return Database.open(
+    name,
+    memoryOpener({ onRequest: (r) => onSql?.(r.method === 'open' ? '' : String(r.args[0])) }),
   );
 }
 

@@ -30,7 +30,7 @@ import type {
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
-import { CommandFrames } from './command_frames';
+import { CommandFrames, MAX_TEXT_BYTES } from './command_frames';
 import type { ConnectionEvents } from './connection_events';
 import { RequestQueue } from './request_queue';
 import type { RequestOptions, RequestTurn } from './request_queue';
@@ -43,7 +43,6 @@ const uuids = Constants.ble;
 export const REQUEST_ANSWER_TIMEOUT_MS = 20_000;
 /** A reboot counts as done this long after its frame went out, unless the node refused it. */
 export const REBOOT_SETTLE_MS = 500;
-export const MAX_TEXT_BYTES = 160;
 const REQUESTED_MTU = 512;
 
 const utf8 = new TextEncoder();
@@ -458,7 +457,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     return this._answerOrError(rc.ok, send).then(() => undefined);
   }
 
-  private _answerOrError<K extends 0 | 6 | 12>(
+  private _answerOrError<K extends typeof rc.ok | typeof rc.sent | typeof rc.batteryVoltage>(
     code: K,
     send: () => Promise<void>,
   ): Promise<ConnectionEvents[K]> {

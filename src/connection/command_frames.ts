@@ -3,6 +3,9 @@ import { BufferWriter } from '../io/buffer_writer';
 
 const codes = Constants.commandCodes;
 
+/** The most a text message may hold: bytes of UTF-8 in a frame, characters in the input. */
+export const MAX_TEXT_BYTES = 160;
+
 function frame(code: number, fill?: (writer: BufferWriter) => void): Uint8Array {
   const writer = new BufferWriter();
   writer.writeByte(code);

@@ -3,6 +3,7 @@ import type { ContactMessageRecvResponse } from '../packets/contact_message_recv
 import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
+import { Constants } from '../constants';
 import { HexUtil } from '../utils/hex_util';
 import { TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
@@ -62,7 +63,6 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   const at = rest.findIndex((item) => item.id < record.id);
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
-const TXT_PLAIN = 0;
 /** A sender's 6-byte key prefix, as hex. */
 const PREFIX_HEX_DIGITS = 12;
 
@@ -87,8 +87,14 @@ export class Database {
     return `lorvane_${name}.sqlite`;
   }
 
+  /** The store of the file of `name`, usable at once: statements wait until the file is open. */
+  static open(name: string, opener: ConnectionOpener, now?: Clock): Database {
+    const connection = Database._openConnection(name, opener);
+    return now === undefined ? new Database(connection) : new Database(connection, now);
+  }
+
   /** A connection to the file of `name`; it holds statements back until the file is open. */
-  static _openConnection(name: string, opener: ConnectionOpener): SqlConnection {
+  private static _openConnection(name: string, opener: ConnectionOpener): SqlConnection {
     return new SqlConnection(opener(), Database.fileName(name), (direct) =>
       Database._applyVersion(direct),
     );
@@ -246,7 +252,7 @@ export class Database {
       status: 'sending',
       to: HexUtil.uint8ListToHex(contactPublicKey),
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       expected_ack_crc: sentResponse.expectedAckCrc,
@@ -272,7 +278,7 @@ export class Database {
     return this._insert('channel_messages', {
       channel_idx: PUBLIC_CHANNEL,
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       timestamp: this._now(),

@@ -5,7 +5,7 @@ import type { SqlRequest } from '../database/sql_protocol';
 import { WorkerClient, type ConnectionOpener } from '../database/worker_client';
 import { DatabaseManager } from './database_manager';
 
-afterEach(() => DatabaseManager._resetForTests());
+afterEach(() => DatabaseManager.resetForTests());
 
 const self = new Uint8Array(32).fill(1);
 let run = 0;

@@ -26,7 +26,7 @@ export class DatabaseManager {
   static getDatabaseByName(name: string): Database {
     let database = DatabaseManager._databaseInstances.get(name);
     if (!database) {
-      database = new Database(Database._openConnection(name, DatabaseManager._opener));
+      database = Database.open(name, DatabaseManager._opener);
       DatabaseManager._databaseInstances.set(name, database);
     }
     DatabaseManager._currentDatabase = database;
@@ -34,7 +34,7 @@ export class DatabaseManager {
   }
 
   /** Forgets every store; for tests, which need a fresh process state. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     DatabaseManager._databaseInstances.clear();
     DatabaseManager._currentDatabase = undefined;
     DatabaseManager._opener = browserWorkerOpener;

@@ -11,9 +11,6 @@ import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { ScreenState } from './screen_state';
 
-/** The most characters the message input takes. */
-export const maxMessageLength = 160;
-
 export interface ConversationFields<Row> {
   /** The conversation as last received from the store, newest first. */
   messages: readonly Row[];

@@ -12,11 +12,8 @@ import type { TimestampMemory } from '../widgets/message_bubble';
 import { MessageList } from '../widgets/message_list';
 import { ProgressActionButtonWidget } from '../widgets/progress_action_button_widget';
 import './conversation.css';
-import {
-  maxMessageLength,
-  type ConversationRow,
-  type ConversationScreenState,
-} from './conversation_screen_state';
+import { MAX_TEXT_BYTES } from '../connection/command_frames';
+import type { ConversationRow, ConversationScreenState } from './conversation_screen_state';
 
 /** The input grows with its text up to this height, then scrolls. */
 const MAX_INPUT_HEIGHT_PX = 150;
@@ -109,7 +106,7 @@ function MessageInputBar<R extends ConversationRow>({
           ref={input}
           rows={1}
           value={text}
-          maxLength={maxMessageLength}
+          maxLength={MAX_TEXT_BYTES}
           autoCapitalize="sentences"
           placeholder="Send a message..."
           aria-label="Message"
@@ -117,7 +114,7 @@ function MessageInputBar<R extends ConversationRow>({
           onChange={(event) => state.setText(event.target.value)}
         />
         <span id="conversation-input-counter" className="conversation-input-counter">
-          {`${text.length}/${maxMessageLength}`}
+          {`${text.length}/${MAX_TEXT_BYTES}`}
         </span>
       </div>
       <div style={{ color: cssColour(R.colours.primary) }}>

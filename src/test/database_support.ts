@@ -9,11 +9,7 @@ let counter = 0;
 export function openTestDatabase(options: { name?: string; now?: () => number } = {}) {
   const name = options.name ?? `test${++counter}_${Date.now()}`;
   const requests: SqlRequest[] = [];
-  const connection = Database._openConnection(
-    name,
-    memoryOpener({ onRequest: (r) => requests.push(r) }),
-  );
-  const db = new Database(connection, options.now);
+  const db = Database.open(name, memoryOpener({ onRequest: (r) => requests.push(r) }), options.now);
   return { db, name, requests, raw: () => openRawFile(Database.fileName(name)) };
 }
 

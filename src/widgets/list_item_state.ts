@@ -1,5 +1,6 @@
 import { helpCircle, person, radio } from 'ionicons/icons';
 
+import { Constants } from '../constants';
 import type { Database, Stream } from '../database/database';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
@@ -11,8 +12,6 @@ import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
 
-const CONTACT_TYPE_CHAT = 1;
-const CONTACT_TYPE_REPEATER = 2;
 const BADGE_CAP = 99;
 
 /** What an unread count shows: nothing at 0, the count up to 98, and "99" from there on. */
@@ -205,9 +204,9 @@ export class ContactListItemState extends ListItemState<ContactListItemFields> {
   /** The icon of the contact's type: a person for chat, a radio tower for a repeater. */
   getIcon(): string {
     switch (this.contact.type) {
-      case CONTACT_TYPE_CHAT:
+      case Constants.advTypes.chat:
         return person;
-      case CONTACT_TYPE_REPEATER:
+      case Constants.advTypes.repeater:
         return radio;
       default:
         return helpCircle;

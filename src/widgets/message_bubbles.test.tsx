@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 
-import type { ChannelMessage, ContactMessage } from '../database/tables';
+import type { ChannelMessage, ContactMessage, ContactMessageStatus } from '../database/tables';
 import { MaterialColours, R } from '../resources';
 import { ChannelMessageWidget, ChannelMessageWidgetState } from './channel_message_widget';
 import { ContactMessageWidget, ContactMessageWidgetState } from './contact_message_widget';
@@ -10,7 +10,7 @@ import type { TimestampMemory } from './message_bubble';
 
 const direct = (status: string, text = 'hello'): ContactMessage => ({
   id: 7,
-  status,
+  status: status as ContactMessageStatus,
   to: 'aa',
   from: 'bb',
   txtType: 0,
