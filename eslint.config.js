@@ -64,6 +64,18 @@ export default tseslint.config(
       ...restrict(plugins, testTooling),
     },
   },
+  {
+    // Type-aware: a promise nobody awaits, returns or hands to `void` is a failure nobody sees.
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // Diagnostics go through the developer log (src/utils/log), never straight to the console.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/utils/log.ts', ...testFiles],
+    rules: { 'no-console': 'error' },
+  },
   { files: ['src/platform/**', 'src/main.tsx'], rules: restrict(testTooling) },
   { files: belowUi, rules: restrict(uiLibraries, plugins, testTooling) },
   {

@@ -232,7 +232,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
       await this.ble.write(device.deviceId, serviceUuid, rx.uuid, frame, { withoutResponse });
     } catch (error) {
       Log.d('failed to write to ble device');
-      console.error(error);
+      Log.dump(error);
       throw error;
     }
   }
@@ -483,8 +483,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     const handler = this._handlers.get(code);
     if (handler === undefined) {
       Log.d(`unhandled frame: ${code}`);
-      // Kept out of the console's default view: a frame may carry what the user wrote.
-      console.debug(HexUtil.uint8ListToHex(frame));
+      Log.dump(HexUtil.uint8ListToHex(frame));
       return;
     }
     try {

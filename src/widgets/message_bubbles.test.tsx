@@ -102,7 +102,9 @@ describe('direct-message bubble', () => {
       const first = render(bubbleOf());
       const bubble = screen.getByRole('button');
       fireEvent.pointerDown(bubble, { button: 0, clientX: 5, clientY: 5 });
-      act(() => vi.advanceTimersByTime(600));
+      act(() => {
+        vi.advanceTimersByTime(600);
+      });
       fireEvent.contextMenu(bubble);
       fireEvent.pointerUp(bubble);
       fireEvent.click(bubble);
@@ -111,7 +113,9 @@ describe('direct-message bubble', () => {
 
       // A short press is a tap.
       fireEvent.pointerDown(bubble, { button: 0 });
-      act(() => vi.advanceTimersByTime(100));
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
       fireEvent.pointerUp(bubble);
       fireEvent.click(bubble);
       expect(onLongPress).toHaveBeenCalledTimes(1);
