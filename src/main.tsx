@@ -62,14 +62,17 @@ export async function main(): Promise<void> {
         confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
         backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
       });
-      exposeDebugHandle({
-        ble: realBle,
-        DatabaseManager,
-        BleConnection,
-        BleManager,
-        screens: ScreenRoutes,
-        ...(demo ? { sim: demo.control } : {}),
-      });
+      // For developers and the browser tests; what users get is built without it.
+      if (import.meta.env.MODE !== 'production') {
+        exposeDebugHandle({
+          ble: realBle,
+          DatabaseManager,
+          BleConnection,
+          BleManager,
+          screens: ScreenRoutes,
+          ...(demo ? { sim: demo.control } : {}),
+        });
+      }
     },
     initBle: () => BleManager.init(),
     setupNotifications: setupLocalNotifications,
