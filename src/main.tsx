@@ -28,10 +28,18 @@ import { WebLocalNotifications } from './platform/notifications/web_local_notifi
 import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { WebClipboard } from './platform/clipboard/clipboard';
+import { DocumentVisibility } from './platform/visibility/app_visibility';
+import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
+import { DialogUtil } from './utils/dialog_util';
 import themeVariables from 'virtual:theme-variables';
+
+const HISTORY_RESET_MESSAGE =
+  "This node's messages were saved by a newer version of Lorvane, which this version cannot " +
+  'read. It starts a new history for this node.';
 
 /**
  * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it,
@@ -61,6 +69,8 @@ export async function main(): Promise<void> {
         notifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
         confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
         backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
+        appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
+        clipboard: new WebClipboard(),
       });
       // For developers and the browser tests; what users get is built without it.
       if (import.meta.env.MODE !== 'production') {
@@ -73,6 +83,9 @@ export async function main(): Promise<void> {
           ...(demo ? { sim: demo.control } : {}),
         });
       }
+      DatabaseManager.subscribeHistoryResets(() => {
+        void DialogUtil.showErrorMessage(HISTORY_RESET_MESSAGE, { title: 'Message history reset' });
+      });
     },
     initBle: () => BleManager.init(),
     setupNotifications: setupLocalNotifications,

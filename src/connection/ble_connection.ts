@@ -41,6 +41,11 @@ const uuids = Constants.ble;
 
 /** The longest a request waits for its answer on a live link before it fails with "timeout". */
 export const REQUEST_ANSWER_TIMEOUT_MS = 20_000;
+/**
+ * A whole contact list: time for well over a thousand contacts at one a second, far more than a
+ * node holds, so that only a link that keeps trickling forever reaches it.
+ */
+export const CONTACTS_TIMEOUT_MS = 30 * 60_000;
 /** A reboot counts as done this long after its frame went out, unless the node refused it. */
 export const REBOOT_SETTLE_MS = 500;
 const REQUESTED_MTU = 512;
@@ -82,6 +87,8 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   connectionStateSubscription: Unsubscribe | null = null;
   /** How long a request waits for its answer; tests shorten it. */
   answerTimeoutMs = REQUEST_ANSWER_TIMEOUT_MS;
+  /** The longest a whole contact list may take, however steadily it arrives. */
+  contactsTimeoutMs = CONTACTS_TIMEOUT_MS;
   /** Why the link was given up (the device is no node), once it was; set before "disconnected". */
   linkFailure: AppException | null = null;
 
@@ -332,15 +339,36 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     }, options);
   }
 
-  /** Every contact the node sends before its end-of-contacts frame, in arrival order. */
+  /**
+   * Every contact the node sends before its end-of-contacts frame, in arrival order. A long list
+   * on a slow link takes its time: the wait is bounded between frames, each frame starting it
+   * anew, and overall only by a bound far beyond any list a node holds. A list cut short fails
+   * with the contacts that did arrive.
+   */
   getContacts(): Promise<ContactResponse[]> {
     return this._request<ContactResponse[]>(async (turn) => {
       const contacts: ContactResponse[] = [];
-      const each = this.on(rc.contact, (contact) => contacts.push(contact));
-      turn.onSettled(() => this.off(rc.contact, each));
+      const giveUp = () => turn.reject(new IncompleteContactsError(contacts));
+      let idle = setTimeout(giveUp, this.answerTimeoutMs);
+      const overall = setTimeout(giveUp, this.contactsTimeoutMs);
+      const heard = () => {
+        clearTimeout(idle);
+        idle = setTimeout(giveUp, this.answerTimeoutMs);
+      };
+      const start = this.on(rc.contactsStart, heard);
+      const each = this.on(rc.contact, (contact) => {
+        contacts.push(contact);
+        heard();
+      });
+      turn.onSettled(() => {
+        clearTimeout(idle);
+        clearTimeout(overall);
+        this.off(rc.contactsStart, start);
+        this.off(rc.contact, each);
+      });
       this._settleOn(turn, rc.endOfContacts, () => turn.resolve(contacts));
       await this.sendCommandGetContacts();
-    });
+    }, {});
   }
 
   /** The next waiting message, or undefined when the node has none left. */
@@ -416,9 +444,11 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     return this._request<void>(
       async (turn) => {
         this._failOnError(turn);
+        // Counted from the completed write: a slow or failing write is no reboot.
+        await this.sendCommandReboot();
+        if (turn.settled) return;
         const timer = setTimeout(() => turn.resolve(), REBOOT_SETTLE_MS);
         turn.onSettled(() => clearTimeout(timer));
-        await this.sendCommandReboot();
       },
       { outlivesLink: true },
     );
@@ -563,6 +593,23 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
 
   onMsgWaitingPush(_reader: BufferReader): void {
     this.emit(pc.msgWaiting);
+  }
+}
+
+/**
+ * The node stopped sending its contact list before its end: the contacts that arrived, so that
+ * the caller can still show them and tell the user that the list is incomplete.
+ */
+export class IncompleteContactsError extends DeviceRequestError {
+  constructor(readonly contacts: readonly ContactResponse[]) {
+    super('timeout');
+    this.name = 'IncompleteContactsError';
+  }
+
+  override toString(): string {
+    return this.contacts.length === 0
+      ? 'timeout'
+      : `timeout: only ${this.contacts.length} contacts arrived`;
   }
 }
 

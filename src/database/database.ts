@@ -7,9 +7,10 @@ import { Constants } from '../constants';
 import { HexUtil } from '../utils/hex_util';
 import { TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
+import { AppException, errorText } from '../exceptions/app_exception';
+import { latestVersion, migrations, type Migration } from './migrations';
 import {
   createIndexSql,
-  createTableSql,
   dropTableSql,
   q,
   indexes,
@@ -44,6 +45,14 @@ export interface Selection {
   readonly params: readonly SqlValue[];
 }
 
+/** How a file's schema is brought up to date when it opens. */
+export interface VersionOptions {
+  /** The migrations to apply; the app's own unless a test gives others. */
+  readonly migrations?: readonly Migration[];
+  /** Told before a file of a version this app does not know loses its tables. */
+  readonly onUnknownVersion?: (stored: number, known: number) => void | Promise<void>;
+}
+
 /** The store's clock: milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
@@ -68,7 +77,7 @@ const PREFIX_HEX_DIGITS = 12;
 
 /** One node's open store: its four tables and every operation on them. */
 export class Database {
-  static readonly schemaVersion = 1;
+  static readonly schemaVersion = latestVersion();
 
   private readonly _watches = new WatchHub();
 
@@ -88,29 +97,55 @@ export class Database {
   }
 
   /** The store of the file of `name`, usable at once: statements wait until the file is open. */
-  static open(name: string, opener: ConnectionOpener, now?: Clock): Database {
-    const connection = Database._openConnection(name, opener);
-    return now === undefined ? new Database(connection) : new Database(connection, now);
+  static open(
+    name: string,
+    opener: ConnectionOpener,
+    options: VersionOptions & { readonly now?: Clock } = {},
+  ): Database {
+    const connection = Database._openConnection(name, opener, options);
+    return options.now === undefined
+      ? new Database(connection)
+      : new Database(connection, options.now);
   }
 
   /** A connection to the file of `name`; it holds statements back until the file is open. */
-  private static _openConnection(name: string, opener: ConnectionOpener): SqlConnection {
+  private static _openConnection(
+    name: string,
+    opener: ConnectionOpener,
+    options: VersionOptions = {},
+  ): SqlConnection {
     return new SqlConnection(opener(), Database.fileName(name), (direct) =>
-      Database._applyVersion(direct),
+      Database._applyVersion(direct, options),
     );
   }
 
-  /** Brings a freshly opened file to the schema's version; runs before any other statement. */
-  static async _applyVersion(sql: SqlExecutor): Promise<void> {
+  /**
+   * Brings a freshly opened file to the newest schema; runs before any other statement. Each
+   * missing migration runs in order, in a transaction of its own with the version it reaches, so
+   * a failed one leaves the file at the version before. A file of a version this app does not know
+   * (a newer app wrote it) cannot be read: the user is told, then its tables start afresh.
+   */
+  static async _applyVersion(sql: SqlExecutor, options: VersionOptions = {}): Promise<void> {
+    const steps = options.migrations ?? migrations;
+    const latest = latestVersion(steps);
     const [row] = await sql.all('PRAGMA user_version');
-    const stored = Number(row?.['user_version'] ?? 0);
-    if (stored !== Database.schemaVersion) {
-      if (stored !== 0) {
-        Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
+    let version = Number(row?.['user_version'] ?? 0);
+    if (!Number.isInteger(version) || version < 0 || version > latest) {
+      Log.d(`Database.onUpgrade from=${version}, to=${latest}`);
+      await options.onUnknownVersion?.(version, latest);
+      await Database._inTransaction(sql, `reset from version ${version}`, async () => {
         await Database._dropTables(sql);
-      }
-      for (const table of tables) await sql.run(createTableSql(table));
-      await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
+        await sql.run('PRAGMA user_version = 0');
+      });
+      version = 0;
+    }
+    if (version < latest) Log.d(`Database.migrate from=${version}, to=${latest}`);
+    for (const step of steps) {
+      if (step.version <= version) continue;
+      await Database._inTransaction(sql, `migration to version ${step.version}`, async () => {
+        await step.up(sql);
+        await sql.run(`PRAGMA user_version = ${step.version}`);
+      });
     }
     // Files made before the indexes existed gain them here; a dropped table gets none.
     const present = new Set(
@@ -127,8 +162,35 @@ export class Database {
     }
   }
 
+  private static async _inTransaction(
+    sql: SqlExecutor,
+    what: string,
+    body: () => Promise<void>,
+  ): Promise<void> {
+    await sql.run('BEGIN');
+    try {
+      await body();
+      await sql.run('COMMIT');
+    } catch (error) {
+      await sql.run('ROLLBACK').catch(() => {});
+      throw new AppException(`the store's ${what} failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The four tables, newest first, then whatever else a newer app left (its virtual tables
+   * first, which take their own shadow tables with them).
+   */
   private static async _dropTables(sql: SqlExecutor): Promise<void> {
     for (const table of [...tables].reverse()) await sql.run(dropTableSql(table.name));
+    for (;;) {
+      const [next] = await sql.all(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ` +
+          `ORDER BY (sql LIKE 'CREATE VIRTUAL TABLE%') DESC, rowid DESC LIMIT 1`,
+      );
+      if (!next) return;
+      await sql.run(`DROP TABLE IF EXISTS ${q(String(next['name']))}`);
+    }
   }
 
   /** Drops the four tables, newest first. */
@@ -180,12 +242,11 @@ export class Database {
    * A direct message whose sender is not yet among the contacts: kept with its sender recorded
    * as the key prefix in hex, until `adoptContactMessagesOfPrefixes` gives it the full key.
    */
-  async insertIncomingContactMessageFromPrefix(
+  insertIncomingContactMessageFromPrefix(
     selfPublicKey: Uint8Array,
     message: ContactMessageRecvResponse,
   ): Promise<number> {
-    const orphans = await this._orphanPrefixes();
-    orphans.add(HexUtil.uint8ListToHex(message.publicKeyPrefix));
+    this._prefixInserts++;
     return this._insert('contact_messages', {
       status: 'received',
       to: HexUtil.uint8ListToHex(selfPublicKey),
@@ -198,47 +259,37 @@ export class Database {
     });
   }
 
+  // Messages kept under a prefix so far in this process, to tell whether one came in meanwhile.
+  private _prefixInserts = 0;
+
   /**
    * Moves messages kept under a sender's key prefix to the first of `contactPublicKeys` that
-   * begins with it, in one statement.
+   * begins with it. Its statement is issued at the call, like every other; a message kept under
+   * a prefix while it runs is taken by one more pass.
    */
   async adoptContactMessagesOfPrefixes(
     selfPublicKey: Uint8Array,
     contactPublicKeys: readonly Uint8Array[],
   ): Promise<void> {
-    // Every contacts fetch asks; the table is only searched when a key meets a kept prefix.
-    const orphans = await this._orphanPrefixes();
-    const matching = contactPublicKeys
-      .map((key) => HexUtil.uint8ListToHex(key))
-      .filter((key) => orphans.has(key.slice(0, PREFIX_HEX_DIGITS)));
-    if (matching.length === 0) return;
-    const keys = JSON.stringify(matching);
+    if (contactPublicKeys.length === 0) return;
+    const keys = JSON.stringify(contactPublicKeys.map((key) => HexUtil.uint8ListToHex(key)));
     const from = q('from');
     const prefixOf = `substr(${q('value')}, 1, ${PREFIX_HEX_DIGITS})`;
-    await this._write(
-      'contact_messages',
-      `UPDATE ${CONTACT_MESSAGES} SET ${from} = (SELECT ${q('value')} FROM json_each(?) ` +
-        `WHERE ${prefixOf} = ${CONTACT_MESSAGES}.${from} ORDER BY ${q('key')} LIMIT 1) ` +
-        `WHERE ${q('to')} = ? AND length(${from}) = ${PREFIX_HEX_DIGITS} AND ${from} IN ` +
-        `(SELECT ${prefixOf} FROM json_each(?))`,
-      [keys, HexUtil.uint8ListToHex(selfPublicKey), keys],
-    );
-    for (const key of matching) orphans.delete(key.slice(0, PREFIX_HEX_DIGITS));
-  }
-
-  // The key prefixes that kept messages are filed under; read from the file once per store.
-  private _orphans: Promise<Set<string>> | undefined;
-
-  private _orphanPrefixes(): Promise<Set<string>> {
-    this._orphans ??= this._connection
-      .all(
-        `SELECT DISTINCT ${q('from')} AS ${q('prefix')} FROM ${CONTACT_MESSAGES} ` +
-          `WHERE length(${q('from')}) = ${PREFIX_HEX_DIGITS}`,
-      )
-      .then((rows) => new Set(rows.map((row) => String(row['prefix']))));
-    // A failed read is tried again by the next caller.
-    void this._orphans.catch(() => (this._orphans = undefined));
-    return this._orphans;
+    // Searched through the conversation index: one lookup per contact, whatever the table holds.
+    const adopt = () =>
+      this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${from} = (SELECT ${q('value')} FROM json_each(?) ` +
+          `WHERE ${prefixOf} = ${CONTACT_MESSAGES}.${from} ORDER BY ${q('key')} LIMIT 1) ` +
+          `WHERE ${from} IN (SELECT ${prefixOf} FROM json_each(?)) AND ${q('to')} = ? ` +
+          `AND length(${from}) = ${PREFIX_HEX_DIGITS}`,
+        [keys, keys, HexUtil.uint8ListToHex(selfPublicKey)],
+      );
+    let seen: number;
+    do {
+      seen = this._prefixInserts;
+      await adopt();
+    } while (seen !== this._prefixInserts);
   }
 
   insertOutgoingContactMessage(

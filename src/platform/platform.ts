@@ -1,8 +1,10 @@
 import type { BackButton } from './back/back_button';
 import type { BlePlatform } from './ble/ble_platform';
+import type { Clipboard } from './clipboard/clipboard';
 import type { ConfirmDialog } from './dialog/confirm_dialog';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
+import type { AppVisibility } from './visibility/app_visibility';
 
 /**
  * The phone's services as the app reaches them. The composition root (`main`) installs one set
@@ -14,6 +16,8 @@ export interface Platform {
   readonly notifications: LocalNotificationService;
   readonly confirmDialog: ConfirmDialog;
   readonly backButton: BackButton;
+  readonly appVisibility: AppVisibility;
+  readonly clipboard: Clipboard;
 }
 
 let installed: Partial<Platform> = {};

@@ -10,7 +10,9 @@ export interface ChannelMessagesScreenProps {
 
 /** The conversation on one channel. */
 export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
-  const [{ messages, text }, state] = useScreenState(() => new ChannelMessagesScreenState(channel));
+  const [{ messages, text, link }, state] = useScreenState(
+    () => new ChannelMessagesScreenState(channel),
+  );
   return (
     <ConversationView
       title="Channel Messages"
@@ -18,11 +20,13 @@ export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
-      renderBubble={(row, memory) => (
+      link={link}
+      renderBubble={(row, memory, actions) => (
         <ChannelMessageWidget
           isOutgoing={state.isOutgoing(row)}
           message={row}
-          onLongPress={() => void state.deleteMessage(row)}
+          onLongPress={actions.onLongPress}
+          onDelete={actions.onDelete}
           timestampMemory={memory}
         />
       )}

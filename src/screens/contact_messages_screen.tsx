@@ -10,7 +10,9 @@ export interface ContactMessagesScreenProps {
 
 /** The conversation with one contact. */
 export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
-  const [{ messages, text }, state] = useScreenState(() => new ContactMessagesScreenState(contact));
+  const [{ messages, text, link }, state] = useScreenState(
+    () => new ContactMessagesScreenState(contact),
+  );
   return (
     <ConversationView
       title="Direct Messages"
@@ -18,11 +20,13 @@ export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
-      renderBubble={(row, memory) => (
+      link={link}
+      renderBubble={(row, memory, actions) => (
         <ContactMessageWidget
           isOutgoing={state.isOutgoing(row)}
           message={row}
-          onLongPress={() => void state.deleteMessage(row)}
+          onLongPress={actions.onLongPress}
+          onDelete={actions.onDelete}
           timestampMemory={memory}
         />
       )}
