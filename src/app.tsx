@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './widgets/ionic';
 
 import { NavigatorHost } from './navigation/navigator_host';
 import { screenNavigator, type ScreenNavigator } from './navigation/screen_navigator';

@@ -1,12 +1,5 @@
-import {
-  IonCard,
-  IonContent,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonCard, IonFabButton } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
 
 import './connect_screen.css';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
 
 import { cssColour, MaterialColours, R } from '../resources';

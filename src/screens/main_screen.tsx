@@ -1,10 +1,13 @@
 import {
+  lazy,
+  Suspense,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
+import type { RefresherEventDetail } from '@ionic/react';
 import {
   IonButton,
   IonButtons,
@@ -13,13 +16,9 @@ import {
   IonHeader,
   IonIcon,
   IonList,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+} from '../widgets/ionic';
 import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionicons/icons';
 
 import { BleManager } from '../manager/ble_manager';
@@ -28,6 +27,7 @@ import type { Channel } from '../packets/custom/channel';
 import { MaterialColours, R } from '../resources';
 import { Constants } from '../constants';
 import { DialogUtil } from '../utils/dialog_util';
+import { whenIdle } from '../utils/when_idle';
 import { HexUtil } from '../utils/hex_util';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { BadgeLabel } from '../widgets/badge_label';
@@ -42,6 +42,11 @@ import { ScreenRoutes } from './screen_routes';
 
 /** How long a press on the advert button lasts before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
+
+// The menus' popover is not on the first screen: it loads with the first menu opened.
+const IonPopover = lazy(async () => ({ default: (await import('@ionic/react')).IonPopover }));
+
+const PullToRefresh = lazy(() => import('../widgets/pull_to_refresh'));
 
 const tabs = [
   { label: 'Contacts', icon: people, tally: unreadTallies.contacts },
@@ -83,8 +88,12 @@ export function MainScreen() {
   const { selectedTabIndex, contacts, channels } = snapshot;
   const connected = BleManager.isConnected();
   const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
+  const [menuWanted, setMenuWanted] = useState(false);
+  const [refresherWanted, setRefresherWanted] = useState(false);
+  useEffect(() => whenIdle(() => setRefresherWanted(true)), []);
 
   const openMenu = (event: ReactMouseEvent, contact?: ContactResponse) => {
+    setMenuWanted(true);
     event.stopPropagation();
     setMenu(
       contact === undefined ? { event: event.nativeEvent } : { event: event.nativeEvent, contact },
@@ -151,9 +160,11 @@ export function MainScreen() {
           role="tabpanel"
           aria-label="Contacts"
         >
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
+          {refresherWanted && (
+            <Suspense fallback={null}>
+              <PullToRefresh onRefresh={onRefresh} />
+            </Suspense>
+          )}
           {_buildContactsList(contacts, connected, openMenu)}
         </IonContent>
         <IonContent
@@ -191,15 +202,19 @@ export function MainScreen() {
         </div>
       </IonFooter>
 
-      <IonPopover
-        isOpen={menu !== undefined}
-        event={menu?.event}
-        onDidDismiss={closeMenu}
-        // The toolkit marks the popover modal but gives it no role to be modal with.
-        htmlAttributes={{ role: 'dialog', 'aria-label': menuLabel(menu) }}
-      >
-        <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
-      </IonPopover>
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <IonPopover
+            isOpen={menu !== undefined}
+            event={menu?.event}
+            onDidDismiss={closeMenu}
+            // The toolkit marks the popover modal but gives it no role to be modal with.
+            htmlAttributes={{ role: 'dialog', 'aria-label': menuLabel(menu) }}
+          >
+            <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
+          </IonPopover>
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../widgets/ionic';
 
 import { screenNavigator } from '../navigation/screen_navigator';
 import type { ContactResponse } from '../packets/contact_response';

@@ -1,5 +1,5 @@
 import { useRef, type KeyboardEvent } from 'react';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { checkmark, location, person, refresh } from 'ionicons/icons';
 
 import { MaterialColours } from '../resources';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { checkmarkCircle } from 'ionicons/icons';
 
 import type { ChannelMessage } from '../database/tables';

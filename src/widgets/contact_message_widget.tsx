@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { alertCircle, checkmarkCircle, timeOutline } from 'ionicons/icons';
 
 import type { ContactMessage } from '../database/tables';

@@ -6,6 +6,14 @@ import {
   defineCustomElement as defineFab,
 } from '@ionic/core/components/ion-fab.js';
 import {
+  IonItem as IonItemElement,
+  defineCustomElement as defineItem,
+} from '@ionic/core/components/ion-item.js';
+import {
+  IonLabel as IonLabelElement,
+  defineCustomElement as defineLabel,
+} from '@ionic/core/components/ion-label.js';
+import {
   IonInput as IonInputElement,
   defineCustomElement as defineInput,
 } from '@ionic/core/components/ion-input.js';
@@ -64,3 +72,19 @@ export const IonFab = createComponent({
   events: {},
   defineCustomElement: defineFab,
 }) as unknown as typeof IonicReact.IonFab;
+
+export const IonItem = createComponent({
+  tagName: 'ion-item',
+  elementClass: IonItemElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineItem,
+}) as unknown as typeof IonicReact.IonItem;
+
+export const IonLabel = createComponent({
+  tagName: 'ion-label',
+  elementClass: IonLabelElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineLabel,
+}) as unknown as typeof IonicReact.IonLabel;
