@@ -61,7 +61,21 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'layers/layered': 'error',
       'layers/no-cycle': 'error',
-      ...restrict(plugins, testTooling),
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [plugins, testTooling],
+          // Its one module brings every wrapper it has into the start bundle.
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message:
+                'Take the toolkit from widgets/ionic, or widgets/lazy_ionic for later screens.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -102,5 +116,10 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Scripts the service worker imports.
+    files: ['public/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
 );

@@ -35,6 +35,7 @@ import type { Demo, DemoOptions } from './sim/demo';
 import { startUp } from './startup';
 import { Log } from './utils/log';
 import { whenIdle } from './utils/when_idle';
+import { errorText } from './exceptions/app_exception';
 import { applyTheme } from './theme';
 import { setupIonic } from './widgets/ionic';
 import { DialogUtil } from './utils/dialog_util';
@@ -111,7 +112,11 @@ export async function main(): Promise<void> {
     showRoot: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('no #root element');
-      createRoot(container).render(
+      createRoot(container, {
+        // A screen's boundary shows the failure; the developer log gets the details.
+        onCaughtError: (error, info) =>
+          Log.d(`caught: ${errorText(error)}${info.componentStack ?? ''}`),
+      }).render(
         <StrictMode>
           <App inAppDialog={inAppDialog} />
         </StrictMode>,

@@ -3,7 +3,7 @@ import { BufferWriter } from '../io/buffer_writer';
 
 const codes = Constants.commandCodes;
 
-/** The most a text message may hold: bytes of UTF-8 in a frame, characters in the input. */
+/** The most bytes of UTF-8 a text message may take, in a frame and so in the input. */
 export const MAX_TEXT_BYTES = 160;
 
 function frame(code: number, fill?: (writer: BufferWriter) => void): Uint8Array {

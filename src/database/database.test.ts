@@ -535,6 +535,22 @@ describe('statement order', () => {
     },
   );
 
+  test('dropping the tables issues all four drops before a statement called after it', async () => {
+    const { db, requests } = openTestDatabase();
+    await db.getChannelMessagesReadState();
+    const from = requests.length;
+    const dropped = db.deleteAllTables();
+    const after = db.getChannelMessagesReadState().catch(() => undefined);
+    await Promise.all([dropped, after]);
+    expect(requests.slice(from).map((r) => String(r.args[0]).split(' ')[0])).toEqual([
+      'DROP',
+      'DROP',
+      'DROP',
+      'DROP',
+      'SELECT',
+    ]);
+  });
+
   test('a message kept under a prefix lists in the order it was stored', async () => {
     const { db } = openTestDatabase();
     const ids = await Promise.all([

@@ -195,13 +195,16 @@ export class Database {
 
   /** Drops the four tables, newest first. */
   async deleteAllTables(): Promise<void> {
-    for (const table of [...tables].reverse()) {
-      await this._watches.write(
-        table.name,
-        () => this._connection.run(dropTableSql(table.name)),
-        () => ({ changed: true }),
-      );
-    }
+    // All four issued at the call, so that no later operation runs between them.
+    await Promise.all(
+      [...tables].reverse().map((table) =>
+        this._watches.write(
+          table.name,
+          () => this._connection.run(dropTableSql(table.name)),
+          () => ({ changed: true }),
+        ),
+      ),
+    );
   }
 
   /** Watch queries run so far; lets tests and benchmarks see what the watches cost. */

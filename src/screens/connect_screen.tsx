@@ -1,11 +1,10 @@
-import { IonCard, IonFabButton } from '@ionic/react';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
 
 import './connect_screen.css';
 import { MaterialColours } from '../resources';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
-import { IonFab } from '../widgets/lazy_ionic';
+import { IonCard, IonFab, IonFabButton } from '../widgets/lazy_ionic';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { bluetoothDisabled, bluetoothSearching } from '../widgets/bluetooth_icons';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
@@ -60,6 +59,7 @@ function _body(fields: Readonly<ConnectScreenFields>, state: ConnectScreenState)
           iconBackgroundColor={MaterialColours.grey}
           title={fields.autoConnectDeviceName ?? ''}
           description="Waiting for device to connect..."
+          detail={fields.linkTrouble}
           buttonText="Cancel"
           onButtonPressed={() => void state.cancelWaiting()}
         />
@@ -121,7 +121,7 @@ function _body(fields: Readonly<ConnectScreenFields>, state: ConnectScreenState)
                 >
                   <IonIcon className="device-row-icon" icon={bluetooth} aria-hidden="true" />
                   <span className="device-row-text">
-                    <span className="device-row-name">{result.advertisedName.trim()}</span>
+                    <bdi className="device-row-name">{result.advertisedName.trim()}</bdi>
                     <span className="device-row-hint">Tap to connect</span>
                   </span>
                   <IonIcon className="device-row-arrow" icon={chevronForward} aria-hidden="true" />

@@ -2,6 +2,14 @@ import React from 'react';
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import {
+  IonCard as IonCardElement,
+  defineCustomElement as defineCard,
+} from '@ionic/core/components/ion-card.js';
+import {
+  IonFabButton as IonFabButtonElement,
+  defineCustomElement as defineFabButton,
+} from '@ionic/core/components/ion-fab-button.js';
+import {
   IonFab as IonFabElement,
   defineCustomElement as defineFab,
 } from '@ionic/core/components/ion-fab.js';
@@ -88,3 +96,19 @@ export const IonLabel = createComponent({
   events: {},
   defineCustomElement: defineLabel,
 }) as unknown as typeof IonicReact.IonLabel;
+
+export const IonFabButton = createComponent({
+  tagName: 'ion-fab-button',
+  elementClass: IonFabButtonElement,
+  react: React,
+  events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineFabButton,
+}) as unknown as typeof IonicReact.IonFabButton;
+
+export const IonCard = createComponent({
+  tagName: 'ion-card',
+  elementClass: IonCardElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineCard,
+}) as unknown as typeof IonicReact.IonCard;
