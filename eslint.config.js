@@ -17,6 +17,7 @@ const protocolFiles = [
   'src/utils/hex_util.ts',
   'src/utils/log.ts',
   'src/utils/broadcast_stream.ts',
+  'src/utils/subscribable.ts',
 ];
 const belowUi = [
   ...protocolFiles,

@@ -7,7 +7,8 @@ import { ContactMessageRecvResponse } from '../src/packets/contact_message_recv_
 import { ContactResponse } from '../src/packets/contact_response';
 import { SendConfirmedPush } from '../src/packets/send_confirmed_push';
 import { SentResponse } from '../src/packets/sent_response';
-import { Database, type Stream } from '../src/database/database';
+import { Database } from '../src/database/database';
+import type { Subscribable } from '../src/utils/subscribable';
 import { memoryOpener, openRawFile } from '../src/database/memory_opener';
 import { HexUtil } from '../src/utils/hex_util';
 import { ContactListItemState } from '../src/widgets/list_item_state';
@@ -73,7 +74,7 @@ function figures(label: string, samples: number[]): void {
 }
 
 /** Subscribes and counts emissions; `next(n)` resolves when n more have arrived. */
-function counter<T>(stream: Stream<T>) {
+function counter<T>(stream: Subscribable<T>) {
   let seen = 0;
   let waiter: { at: number; resolve: () => void } | undefined;
   const cancel = stream.subscribe(

@@ -27,7 +27,8 @@ import {
   type SqlValue,
   type TableName,
 } from './tables';
-import { WatchHub, type Stream } from './watch';
+import { WatchHub } from './watch';
+import type { Subscribable } from '../utils/subscribable';
 import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
 
 export type {
@@ -36,7 +37,6 @@ export type {
   ContactMessage,
   ContactMessagesReadStateData,
 } from './tables';
-export type { Stream } from './watch';
 
 /** A selection of one table's rows: a WHERE clause and its bound values. */
 export interface Selection {
@@ -354,7 +354,7 @@ export class Database {
   watchContactMessages(
     contactPublicKey: Uint8Array,
     selfPublicKey: Uint8Array,
-  ): Stream<ContactMessage[]> {
+  ): Subscribable<ContactMessage[]> {
     const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
     const inConversation = this._inConversation(contactPublicKey, selfPublicKey);
     return this._watches.watch(
@@ -372,7 +372,7 @@ export class Database {
     };
   }
 
-  watchChannelMessages(): Stream<ChannelMessage[]> {
+  watchChannelMessages(): Subscribable<ChannelMessage[]> {
     const selection = this.getChannelMessagesQuery();
     return this._watches.watch(
       'channel_messages',
@@ -386,12 +386,12 @@ export class Database {
    * Signals when `watchContactMessages` of any conversation would emit, without running a query:
    * for whoever only needs to know that the messages changed.
    */
-  watchContactMessagesChanges(): Stream<void> {
+  watchContactMessagesChanges(): Subscribable<void> {
     return this._watches.changes('contact_messages');
   }
 
   /** The same for `watchChannelMessages`. */
-  watchChannelMessagesChanges(): Stream<void> {
+  watchChannelMessagesChanges(): Subscribable<void> {
     return this._watches.changes('channel_messages');
   }
 
@@ -403,7 +403,7 @@ export class Database {
   watchContactConversationChanges(
     contactPublicKey: Uint8Array,
     selfPublicKey: Uint8Array,
-  ): Stream<void> {
+  ): Subscribable<void> {
     return this._watches.changes(
       'contact_messages',
       this._inConversation(contactPublicKey, selfPublicKey),
@@ -432,7 +432,7 @@ export class Database {
 
   watchContactMessagesReadState(
     contactPublicKey: Uint8Array,
-  ): Stream<ContactMessagesReadStateData | undefined> {
+  ): Subscribable<ContactMessagesReadStateData | undefined> {
     const contact = HexUtil.uint8ListToHex(contactPublicKey);
     return this._watches.watch(
       'contact_messages_read_state',
@@ -448,7 +448,7 @@ export class Database {
    */
   watchContactReadMarker(
     contactPublicKey: Uint8Array,
-  ): Stream<ContactMessagesReadStateData | undefined> {
+  ): Subscribable<ContactMessagesReadStateData | undefined> {
     const contact = HexUtil.uint8ListToHex(contactPublicKey);
     const own = (row: SqlRow) => row['contact_public_key'] === contact;
     return this._watches.watch(
@@ -467,7 +467,7 @@ export class Database {
     return row ? toChannelMessagesReadState(row) : undefined;
   }
 
-  watchChannelMessagesReadState(): Stream<ChannelMessagesReadStateData | undefined> {
+  watchChannelMessagesReadState(): Subscribable<ChannelMessagesReadStateData | undefined> {
     return this._watches.watch(
       'channel_messages_read_state',
       () => this.getChannelMessagesReadState(),

@@ -1,5 +1,6 @@
 import { MAX_TEXT_BYTES } from '../connection/command_frames';
-import type { Database, Stream } from '../database/database';
+import type { Database } from '../database/database';
+import type { Subscribable } from '../utils/subscribable';
 import type { ChannelMessage, ContactMessage } from '../database/tables';
 import { errorText } from '../exceptions/app_exception';
 import { BleManager } from '../manager/ble_manager';
@@ -52,7 +53,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   /** The conversation's key in `OpenConversations`. */
   protected abstract readonly _conversationKey: string;
   /** The conversation's rows, newest first, from `db`. */
-  protected abstract _watch(db: Database, ownKey: Uint8Array): Stream<R[]>;
+  protected abstract _watch(db: Database, ownKey: Uint8Array): Subscribable<R[]>;
   protected abstract _markRead(db: Database): Promise<void>;
   /** Sends `text` to the node and stores it; throws when either fails. */
   protected abstract _sendAndStore(text: string): Promise<void>;
@@ -61,8 +62,8 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
 
   protected override onStart(): void {
     const follow = () => this.setState({ link: currentLinkState() });
-    this.own(BleManager.connectionStateStream.listen(follow));
-    this.own(BleManager.connectionChangedStream.listen(follow));
+    this.own(BleManager.connectionStateStream.subscribe(follow));
+    this.own(BleManager.connectionChangedStream.subscribe(follow));
     follow();
     const db = DatabaseManager.currentDatabase;
     const ownKey = BleManager.currentSelfInfo?.publicKey;
@@ -210,7 +211,7 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
     this._conversationKey = OpenConversations.contactKey(HexUtil.uint8ListToHex(contact.publicKey));
   }
 
-  protected _watch(db: Database, ownKey: Uint8Array): Stream<ContactMessage[]> {
+  protected _watch(db: Database, ownKey: Uint8Array): Subscribable<ContactMessage[]> {
     return db.watchContactMessages(this.contact.publicKey, ownKey);
   }
 
@@ -257,7 +258,7 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
     this._conversationKey = OpenConversations.channelKey(channel.index);
   }
 
-  protected _watch(db: Database): Stream<ChannelMessage[]> {
+  protected _watch(db: Database): Subscribable<ChannelMessage[]> {
     return db.watchChannelMessages();
   }
 

@@ -117,9 +117,9 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
 
   protected override onStart(): void {
     this.setPeriodicTimer(() => void this.updateBatteryPercentage(), BATTERY_POLL_MS);
-    this.own(BleManager.connectionStateStream.listen(() => this._redraw()));
+    this.own(BleManager.connectionStateStream.subscribe(() => this._redraw()));
     this.own(
-      BleManager.connectionChangedStream.listen((connection) => {
+      BleManager.connectionChangedStream.subscribe((connection) => {
         void this._onConnectionChanged(connection);
       }),
     );

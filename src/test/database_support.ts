@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { Database, type Stream, type VersionOptions } from '../database/database';
+import { Database, type VersionOptions } from '../database/database';
+import type { Subscribable } from '../utils/subscribable';
 import { loadSqlite, memoryOpener, openRawFile } from '../database/memory_opener';
 import { migrations } from '../database/migrations';
 import type { SqlRequest } from '../database/sql_protocol';
@@ -62,7 +63,7 @@ export async function readAllRows(
 }
 
 /** Collects a stream's emissions and lets a test wait for the n-th one. */
-export function record<T>(stream: Stream<T>) {
+export function record<T>(stream: Subscribable<T>) {
   const values: T[] = [];
   const errors: unknown[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
