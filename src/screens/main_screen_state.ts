@@ -196,7 +196,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     on(pc.sendConfirmed, (push) => {
       const database = DatabaseManager.currentDatabase;
       if (database === undefined) return;
-      database.setMessageDeliveredByAckCode(push).catch(() => {});
+      quietly('marking a message delivered', database.setMessageDeliveredByAckCode(push));
     });
     this._listened.set(connection, handles);
   }
