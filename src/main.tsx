@@ -53,12 +53,12 @@ function exposeSim(demo: Demo): void {
 }
 
 /**
- * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it,
- * `?demo=test` makes it quiet and deterministic for the browser tests, and there in place
- * before the first screen. Otherwise its code loads after the first screen, or when a scan or
- * connection needs it first.
+ * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it;
+ * `?demo=test` makes it quiet and deterministic for the browser tests, and ready before the
+ * first screen. Otherwise its code loads once the first screen is up, or sooner if a scan or a
+ * connection needs it.
  */
-async function demoFromUrl(search: string): Promise<BlePlatform | DeferredBlePlatform | undefined> {
+async function demoFromUrl(search: string): Promise<BlePlatform | undefined> {
   const mode = new URLSearchParams(search).get('demo');
   if (mode === 'off') return undefined;
   if (mode === 'test') {
@@ -128,7 +128,8 @@ export async function main(): Promise<void> {
       demo.load().catch((error: unknown) => Log.d(`demo node not loaded: ${String(error)}`));
     });
   }
-  registerServiceWorker();
+  // The offline copy is not needed for the first screen.
+  whenIdle(registerServiceWorker);
 }
 
 void main();
