@@ -10,7 +10,7 @@ export interface ChannelMessagesScreenProps {
 
 /** The conversation on one channel. */
 export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
-  const [{ messages, text, link }, state] = useScreenState(
+  const [{ messages, text, link, unread }, state] = useScreenState(
     () => new ChannelMessagesScreenState(channel),
   );
   return (
@@ -21,6 +21,7 @@ export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
       messages={messages}
       text={text}
       link={link}
+      unread={unread}
       renderBubble={(row, memory, actions) => (
         <ChannelMessageWidget
           isOutgoing={state.isOutgoing(row)}

@@ -16,6 +16,8 @@ export interface ContactMessageWidgetProps {
   readonly message: ContactMessage;
   readonly onLongPress: (bubble: HTMLElement | null) => void;
   readonly onDelete?: () => void;
+  /** Present while the row can be sent again: a failed message shows a "Resend" target. */
+  readonly onResend?: (() => void) | undefined;
   /** Keeps the time-label flag by row id across remounts (the list is virtualised). */
   readonly timestampMemory?: TimestampMemory;
 }
@@ -71,7 +73,8 @@ export class ContactMessageWidgetState {
   }
 
   /** The bubble of the row. */
-  build({ onLongPress, onDelete, timestampMemory }: BubbleActions) {
+  build({ onLongPress, onDelete, onResend, timestampMemory }: BubbleActions) {
+    const status = this._messageStatus();
     return (
       <MessageBubble
         id={this.message.id}
@@ -80,7 +83,18 @@ export class ContactMessageWidgetState {
         timestamp={this.message.timestamp}
         background={this.getMessageBackgroundColour()}
         text={this.message.text_}
-        status={this._messageStatus()}
+        status={
+          onResend && status ? (
+            <div className="message-status-row">
+              {status}
+              <button type="button" className="message-resend" onClick={onResend}>
+                Resend
+              </button>
+            </div>
+          ) : (
+            status
+          )
+        }
         onLongPress={onLongPress}
         {...(onDelete ? { onDelete } : {})}
         {...(timestampMemory ? { memory: timestampMemory } : {})}
