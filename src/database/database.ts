@@ -4,6 +4,7 @@ import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
 import { Constants } from '../constants';
+import { Channel } from '../packets/custom/channel';
 import { HexUtil } from '../utils/hex_util';
 import { TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
@@ -60,7 +61,7 @@ const CONTACT_MESSAGES = q('contact_messages');
 const CONTACT_READ_STATE = q('contact_messages_read_state');
 const CHANNEL_MESSAGES = q('channel_messages');
 const CHANNEL_READ_STATE = q('channel_messages_read_state');
-const PUBLIC_CHANNEL = 0;
+const PUBLIC_CHANNEL = Channel.publicChannel.index;
 const columnsOf = (name: TableName) =>
   tables.find((t) => t.name === name)?.columns.map((c) => c.name) ?? [];
 const contactColumns = columnsOf('contact_messages');

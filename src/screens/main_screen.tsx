@@ -39,13 +39,11 @@ import { badgeLabelOf, unreadTallies, type UnreadTally } from '../widgets/list_i
 import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
+import { LONG_PRESS_MS } from '../widgets/long_press';
 import { MainScreenState } from './main_screen_state';
 import { NotificationOpener } from './notification_opener';
 import { useScreenState } from './screen_state';
 import { ScreenRoutes } from './screen_routes';
-
-/** How long a press on the advert button lasts before it counts as a long press. */
-export const LONG_PRESS_MS = 500;
 
 // The menus' popover is not on the first screen: it loads with the first menu opened.
 const IonPopover = lazy(async () => ({ default: (await import('@ionic/react')).IonPopover }));
