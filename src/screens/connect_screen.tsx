@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
 
@@ -12,6 +13,7 @@ import {
   ConnectScreenState,
   connectScreenBody,
   type ConnectScreenBody,
+  webBluetoothGapAdvice,
   type ConnectScreenFields,
 } from './connect_screen_state';
 import { useScreenState } from './screen_state';
@@ -21,6 +23,8 @@ export function ConnectScreen() {
   const [fields, state] = useScreenState(() => new ConnectScreenState());
   // Browsers find new devices only through the chooser, so its button stays while scanning.
   const showScanButton = !fields.isScanning || state.hasDeviceChooser;
+  // The page's address and browser do not change while it is open.
+  const [gap] = useState(() => state.webBluetoothGap);
   return (
     <>
       <IonHeader>
@@ -35,6 +39,11 @@ export function ConnectScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {gap !== undefined && (
+          <p className="connect-note" role="note">
+            {webBluetoothGapAdvice(gap)}
+          </p>
+        )}
         {_body(fields, state)}
         {showScanButton && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
