@@ -93,7 +93,7 @@ test('while the confirmation asks, the screens beneath are inert', async () => {
       })),
   );
   expect(stack.hasAttribute('inert')).toBe(true);
-  expect(screen.getByRole('alertdialog').closest('.app-stack')).toBeNull();
+  expect((await screen.findByRole('alertdialog')).closest('.app-stack')).toBeNull();
   act(() => {
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
   });

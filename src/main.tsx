@@ -27,7 +27,6 @@ import { CapacitorLocalNotifications } from './platform/notifications/capacitor_
 import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
-import { registerServiceWorker } from './platform/service_worker';
 import { WebPersistentStorage } from './platform/storage/web_persistent_storage';
 import { WebClipboard } from './platform/clipboard/clipboard';
 import { DocumentVisibility } from './platform/visibility/app_visibility';
@@ -50,7 +49,7 @@ const loadDemo = (options?: DemoOptions): Promise<Demo> =>
   import('./sim/demo').then(({ createDemo }) => createDemo(options));
 
 function exposeSim(demo: Demo): void {
-  if (import.meta.env.MODE !== 'production') exposeDebugHandle({ sim: demo.control });
+  exposeDebugHandle({ sim: demo.control });
 }
 
 /**
@@ -96,15 +95,13 @@ export async function main(): Promise<void> {
         clipboard: new WebClipboard(),
       });
       // For developers and the browser tests; what users get is built without it.
-      if (import.meta.env.MODE !== 'production') {
-        exposeDebugHandle({
-          ble: realBle,
-          DatabaseManager,
-          BleConnection,
-          BleManager,
-          screens: ScreenRoutes,
-        });
-      }
+      exposeDebugHandle({
+        ble: realBle,
+        DatabaseManager,
+        BleConnection,
+        BleManager,
+        screens: ScreenRoutes,
+      });
       DatabaseManager.subscribeHistoryResets(() => {
         void DialogUtil.showErrorMessage(HISTORY_RESET_MESSAGE, { title: 'Message history reset' });
       });
@@ -131,7 +128,11 @@ export async function main(): Promise<void> {
     });
   }
   // The offline copy is not needed for the first screen.
-  whenIdle(registerServiceWorker);
+  whenIdle(() => {
+    import('./platform/service_worker')
+      .then(({ registerServiceWorker }) => registerServiceWorker())
+      .catch((error: unknown) => Log.d(`service worker not registered: ${String(error)}`));
+  });
 }
 
 void main();

@@ -14,7 +14,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonList,
@@ -172,7 +171,7 @@ export function MainScreen() {
         </IonContent>
       </main>
 
-      <IonFooter>
+      <footer className="main-footer">
         <div className="main-tab-bar" role="tablist" aria-label="Lists">
           {tabs.map((tab, index) => {
             const selected = index === selectedTabIndex;
@@ -195,7 +194,7 @@ export function MainScreen() {
             );
           })}
         </div>
-      </IonFooter>
+      </footer>
 
       {menuWanted && (
         <Suspense fallback={null}>

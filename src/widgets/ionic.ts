@@ -19,10 +19,6 @@ import {
   defineCustomElement as defineContent,
 } from '@ionic/core/components/ion-content.js';
 import {
-  IonFooter as FooterElement,
-  defineCustomElement as defineFooter,
-} from '@ionic/core/components/ion-footer.js';
-import {
   IonHeader as HeaderElement,
   defineCustomElement as defineHeader,
 } from '@ionic/core/components/ion-header.js';
@@ -30,10 +26,6 @@ import {
   IonList as ListElement,
   defineCustomElement as defineList,
 } from '@ionic/core/components/ion-list.js';
-import {
-  IonSpinner as SpinnerElement,
-  defineCustomElement as defineSpinner,
-} from '@ionic/core/components/ion-spinner.js';
 import {
   IonTitle as TitleElement,
   defineCustomElement as defineTitle,
@@ -95,14 +87,6 @@ export const IonContent = /*@__PURE__*/ createComponent({
   defineCustomElement: defineContent,
 }) as unknown as Wrapped<'IonContent'>;
 
-export const IonFooter = /*@__PURE__*/ createComponent({
-  tagName: 'ion-footer',
-  elementClass: FooterElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineFooter,
-}) as unknown as Wrapped<'IonFooter'>;
-
 export const IonHeader = /*@__PURE__*/ createComponent({
   tagName: 'ion-header',
   elementClass: HeaderElement,
@@ -126,14 +110,6 @@ export const IonList = /*@__PURE__*/ createComponent({
   events: {},
   defineCustomElement: defineList,
 }) as unknown as Wrapped<'IonList'>;
-
-export const IonSpinner = /*@__PURE__*/ createComponent({
-  tagName: 'ion-spinner',
-  elementClass: SpinnerElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSpinner,
-}) as unknown as Wrapped<'IonSpinner'>;
 
 export const IonTitle = /*@__PURE__*/ createComponent({
   tagName: 'ion-title',
