@@ -18,6 +18,7 @@ import {
   IonPopover,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
@@ -149,7 +150,7 @@ export function MainScreen() {
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>
-          {_buildContactsList(contacts, connected, openMenu)}
+          {_buildContactsList(contacts, connected, snapshot.contactsFetched, openMenu)}
         </IonContent>
         <IonContent
           hidden={selectedTabIndex !== 1}
@@ -359,6 +360,7 @@ function AdvertButton({ state }: { readonly state: MainScreenState }) {
 function _buildContactsList(
   contacts: readonly ContactResponse[],
   connected: boolean,
+  contactsFetched: boolean,
   openMenu: (event: ReactMouseEvent, contact: ContactResponse) => void,
 ) {
   if (!connected && contacts.length === 0) {
@@ -370,6 +372,15 @@ function _buildContactsList(
         title="Not Connected"
         description="Connect a Lorvane device to continue."
       />
+    );
+  }
+  // "No Contacts" before the node was even asked would not be true.
+  if (contacts.length === 0 && !contactsFetched) {
+    return (
+      <div className="screen-loading" role="status">
+        <IonSpinner aria-hidden="true" />
+        <span>Loading contacts…</span>
+      </div>
     );
   }
   if (contacts.length === 0) {

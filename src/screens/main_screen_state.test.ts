@@ -337,6 +337,36 @@ describe('connection flow', () => {
     expect(state.getFormattedSubtitle()).toBe('Battery: 68% - Node B');
   });
 
+  test('the contacts count as loading until the first fetch of a connection ends', async () => {
+    // Slow answers: the identity and the clock take 600 ms, the contacts come after.
+    nodeA.faults.delayMs = 300;
+    expect(state.getSnapshot().contactsFetched).toBe(false);
+    const { connection } = await connect();
+    expect(state.selfInfoResponse?.name).toBe('Node A');
+    expect(state.getSnapshot()).toMatchObject({ contacts: [], contactsFetched: false });
+    await pass(1000);
+    expect(state.getSnapshot().contactsFetched).toBe(true);
+    expect(state.contacts.length).toBeGreaterThan(0);
+
+    // A new connection loads afresh.
+    await drive(connection.disconnect());
+    nodeB.faults.delayMs = 300;
+    await connect('b');
+    expect(state.getSnapshot()).toMatchObject({ contacts: [], contactsFetched: false });
+    await pass(1000);
+    expect(state.getSnapshot().contactsFetched).toBe(true);
+  });
+
+  test('the node’s new name shows in the subtitle once the node reports it, not at the next link', async () => {
+    const { connection } = await connect();
+    expect(state.getFormattedSubtitle()).toBe('Battery: 68% - Node A');
+    await drive(connection.setAdvertName('Hut 7'));
+    expect(state.getFormattedSubtitle()).toBe('Battery: 68% - Node A');
+    // What the Settings screen does after a save: it reads the node back.
+    await drive(connection.getSelfInfo());
+    expect(state.getFormattedSubtitle()).toBe('Battery: 68% - Hut 7');
+  });
+
   test('disconnecting while the flow runs lets the later steps fail one after the other', async () => {
     nodeA.faults.delayMs = 200;
     const connection = new BleConnection(sim);

@@ -31,6 +31,8 @@ const pc = Constants.pushCodes;
 export interface MainScreenFields {
   readonly selfInfoResponse: SelfInfoResponse | undefined;
   readonly contacts: readonly ContactResponse[];
+  /** A fetch of this connection's contacts has ended: until then, an empty list means "loading". */
+  readonly contactsFetched: boolean;
   readonly channels: readonly Channel[];
   readonly batteryPercentage: number | undefined;
   readonly selectedTabIndex: number;
@@ -92,6 +94,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     super({
       selfInfoResponse: undefined,
       contacts: [],
+      contactsFetched: false,
       channels: [],
       batteryPercentage: undefined,
       selectedTabIndex: 0,
@@ -142,6 +145,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       selfInfoResponse: undefined,
       batteryPercentage: undefined,
       contacts: [],
+      contactsFetched: false,
       channels: [],
     });
 
@@ -187,7 +191,12 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       handles.push({ handle, off: () => connection.off(code, handle) });
     };
     // These stay for the connection's life, like the connection itself.
-    on(rc.selfInfo, (info) => BleManager.setCurrentSelfInfo(info));
+    on(rc.selfInfo, (info) => {
+      BleManager.setCurrentSelfInfo(info);
+      // A rename (the Settings screen reads the node back) shows at once, not at the next link.
+      if (this.getSnapshot().selfInfoResponse !== undefined)
+        this.setState({ selfInfoResponse: info });
+    });
     on(pc.advert, () => void this._onContactsChanged());
     on(pc.pathUpdated, () => void this._onContactsChanged());
     on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
@@ -247,6 +256,8 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       if (showError) {
         void DialogUtil.showErrorException(error, { title: 'Failed to fetch contacts!' });
       }
+    } finally {
+      this.setState({ contactsFetched: true });
     }
   }
 
