@@ -26,6 +26,7 @@ import {
 import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionicons/icons';
 
 import { BleManager } from '../manager/ble_manager';
+import { drainProgress } from '../manager/drain_progress';
 import { requestNotificationPermission } from '../manager/notification_manager';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
@@ -136,6 +137,7 @@ export function MainScreen() {
             />
           </IonButtons>
         </IonToolbar>
+        <DrainIndicator />
       </IonHeader>
 
       {/* The tabs' bodies are the screen's main content. */}
@@ -198,6 +200,28 @@ export function MainScreen() {
         <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
       </IonPopover>
     </>
+  );
+}
+
+/** A thin bar with the running count while the node hands over waiting messages. */
+function DrainIndicator() {
+  const count = useSyncExternalStore(drainProgress.subscribe, drainProgress.getCount);
+  const shown = count !== undefined && count > 0;
+  return (
+    <div className="drain-progress">
+      {/* Announced once; the count that runs on is shown, not read out each time. */}
+      <div role="status">
+        {shown && <span className="visually-hidden">Receiving messages…</span>}
+      </div>
+      {shown && (
+        <>
+          <div className="drain-progress-bar" aria-hidden="true" />
+          <div className="drain-progress-text" aria-hidden="true">
+            {`Receiving messages… ${count}`}
+          </div>
+        </>
+      )}
+    </div>
   );
 }
 
