@@ -309,3 +309,24 @@ test('the conversation screen passes an accessibility audit, bubbles and input i
   const violations = await axeViolations(page, { include: '.app-screen:not(.ion-page-hidden)' });
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 });
+
+test('a conversation whose store another tab holds shows why, not an empty history', async () => {
+  app = await openApp('/?demo=test');
+  await connect(app.page);
+  const second = await app.context.newPage();
+  const secondErrors: string[] = [];
+  second.on('console', (message) => {
+    if (message.type() === 'error') secondErrors.push(message.text());
+  });
+  await second.goto(app.page.url());
+  await connect(second);
+  await openConversation(second, 'contact');
+  const why = second.getByText('Messages Unavailable', { exact: true });
+  await why.waitFor({ timeout: 15_000 });
+  expect(await second.locator('.empty-state').textContent()).toContain(
+    "Another tab holds the app's data for this node.",
+  );
+  expect(await second.getByText('No Messages').count()).toBe(0);
+  expect(secondErrors).toEqual([]);
+  await second.close();
+});
