@@ -28,6 +28,7 @@ import { WebLocalNotifications } from './platform/notifications/web_local_notifi
 import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { WebPersistentStorage } from './platform/storage/web_persistent_storage';
 import { WebClipboard } from './platform/clipboard/clipboard';
 import { DocumentVisibility } from './platform/visibility/app_visibility';
 import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
@@ -71,6 +72,7 @@ export async function main(): Promise<void> {
         notifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
         confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
         backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
+        persistentStorage: new WebPersistentStorage(navigator),
         appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
         clipboard: new WebClipboard(),
       });

@@ -4,7 +4,7 @@ import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
 import { HexUtil } from '../utils/hex_util';
-import { TimeUtil } from '../utils/time_util';
+import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
 import { AppException, errorText } from '../exceptions/app_exception';
 import { latestVersion, migrations, type Migration } from './migrations';
@@ -27,6 +27,7 @@ import {
   type TableName,
 } from './tables';
 import { WatchHub, type Stream } from './watch';
+import type { SqlStatement } from './sql_protocol';
 import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
 
 export type {
@@ -55,6 +56,17 @@ export interface VersionOptions {
 /** The store's clock: milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
+/** A received message as a drain hands it to the store, with how it is filed. */
+export type IncomingMessage =
+  | {
+      readonly kind: 'contact';
+      readonly contact: ContactResponse;
+      readonly message: ContactMessageRecvResponse;
+    }
+  /** A direct message whose sender is not yet among the contacts: filed under its key prefix. */
+  | { readonly kind: 'unknownSender'; readonly message: ContactMessageRecvResponse }
+  | { readonly kind: 'channel'; readonly message: ChannelMessageRecvResponse };
+
 const CONTACT_MESSAGES = q('contact_messages');
 const CONTACT_READ_STATE = q('contact_messages_read_state');
 const CHANNEL_MESSAGES = q('channel_messages');
@@ -72,6 +84,16 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
 const TXT_PLAIN = 0;
+
+function insertStatement(table: TableName, values: Record<string, SqlValue>): SqlStatement {
+  const columns = Object.keys(values);
+  return {
+    sql:
+      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
+    params: Object.values(values),
+  };
+}
 /** A sender's 6-byte key prefix, as hex. */
 const PREFIX_HEX_DIGITS = 12;
 
@@ -81,10 +103,22 @@ export class Database {
 
   private readonly _watches = new WatchHub();
 
+  private _isOpen = false;
+
   constructor(
     private readonly _connection: SqlExecutor,
     private readonly _now: Clock = () => TimeUtil.getCurrentTimestampMilliseconds(),
-  ) {}
+  ) {
+    this.opened.then(
+      () => (this._isOpen = true),
+      () => {},
+    );
+  }
+
+  /** Whether the file has opened by now. */
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
 
   readonly contactMessages: TableName = 'contact_messages';
   readonly contactMessagesReadState: TableName = 'contact_messages_read_state';
@@ -212,20 +246,83 @@ export class Database {
 
   // Inserts.
 
+  /** Whether the file opened: settles once it has, and rejects with what kept it from opening. */
+  get opened(): Promise<void> {
+    return this._connection.opened ?? Promise.resolve();
+  }
+
   insertIncomingContactMessage(
     selfPublicKey: Uint8Array,
     contact: ContactResponse,
     message: ContactMessageRecvResponse,
   ): Promise<number> {
-    return this._insert('contact_messages', {
+    return this._insert(
+      'contact_messages',
+      this._receivedContactRow(selfPublicKey, contact.publicKey, message),
+    );
+  }
+
+  private _receivedContactRow(
+    selfPublicKey: Uint8Array,
+    from: Uint8Array,
+    message: ContactMessageRecvResponse,
+  ): Record<string, SqlValue> {
+    return {
       status: 'received',
       to: HexUtil.uint8ListToHex(selfPublicKey),
-      from: HexUtil.uint8ListToHex(contact.publicKey),
+      from: HexUtil.uint8ListToHex(from),
       path_len: message.pathLen,
       txt_type: message.txtType,
       sender_timestamp: message.senderTimestamp,
       text: message.text,
       timestamp: this._now(),
+    };
+  }
+
+  private _receivedChannelRow(message: ChannelMessageRecvResponse): Record<string, SqlValue> {
+    return {
+      channel_idx: message.channelIdx,
+      from: null,
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    };
+  }
+
+  /**
+   * Stores received messages in one transaction, in the order given: all of them are committed,
+   * or, when it fails, none. Returns their row ids in that order.
+   */
+  async insertIncomingMessages(
+    selfPublicKey: Uint8Array,
+    messages: readonly IncomingMessage[],
+  ): Promise<number[]> {
+    if (messages.length === 0) return [];
+    const rows = messages.map((m): [TableName, Record<string, SqlValue>] =>
+      m.kind === 'channel'
+        ? ['channel_messages', this._receivedChannelRow(m.message)]
+        : [
+            'contact_messages',
+            this._receivedContactRow(
+              selfPublicKey,
+              m.kind === 'contact' ? m.contact.publicKey : m.message.publicKeyPrefix,
+              m.message,
+            ),
+          ],
+    );
+    this._prefixInserts += messages.filter((m) => m.kind === 'unknownSender').length;
+    const tablesWritten = [...new Set(rows.map(([table]) => table))];
+    const results = await this._watches.writeMany(
+      tablesWritten,
+      () => this._connection.batch(rows.map(([table, values]) => insertStatement(table, values))),
+      (results) => results.map((r, i) => [rows[i]![0], { changed: true, row: r.rows[0] }] as const),
+    );
+    return results.map((r, i) => {
+      const row = r.rows[0];
+      if (!row) throw new Error(`${rows[i]![0]}: the insert returned no row`);
+      return Number(row['id']);
     });
   }
 
@@ -238,16 +335,10 @@ export class Database {
     message: ContactMessageRecvResponse,
   ): Promise<number> {
     this._prefixInserts++;
-    return this._insert('contact_messages', {
-      status: 'received',
-      to: HexUtil.uint8ListToHex(selfPublicKey),
-      from: HexUtil.uint8ListToHex(message.publicKeyPrefix),
-      path_len: message.pathLen,
-      txt_type: message.txtType,
-      sender_timestamp: message.senderTimestamp,
-      text: message.text,
-      timestamp: this._now(),
-    });
+    return this._insert(
+      'contact_messages',
+      this._receivedContactRow(selfPublicKey, message.publicKeyPrefix, message),
+    );
   }
 
   // Messages kept under a prefix so far in this process, to tell whether one came in meanwhile.
@@ -303,16 +394,93 @@ export class Database {
     });
   }
 
-  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
-    return this._insert('channel_messages', {
-      channel_idx: message.channelIdx,
-      from: null,
-      path_len: message.pathLen,
-      txt_type: message.txtType,
-      sender_timestamp: message.senderTimestamp,
-      text: message.text,
+  /**
+   * A direct message about to be sent, written before its frame goes out: "sending", with no
+   * acknowledgement code yet. `setContactMessageSent` completes it with the node's answer.
+   */
+  insertSendingContactMessage(
+    selfPublicKey: Uint8Array,
+    contactPublicKey: Uint8Array,
+    text: string,
+  ): Promise<number> {
+    const senderTimestamp = this._now();
+    return this._insert('contact_messages', {
+      status: 'sending',
+      to: HexUtil.uint8ListToHex(contactPublicKey),
+      from: HexUtil.uint8ListToHex(selfPublicKey),
+      txt_type: TXT_PLAIN,
+      sender_timestamp: senderTimestamp,
+      text,
       timestamp: this._now(),
     });
+  }
+
+  /**
+   * The node's answer to a sent direct message: the code its acknowledgement will carry, and the
+   * time after which it turns failed, kept with the row and armed here.
+   */
+  async setContactMessageSent(id: number, sentResponse: SentResponse): Promise<void> {
+    const deadline = this._now() + sentResponse.estimatedTimeout;
+    try {
+      await this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ?, ` +
+          `${q('failure_deadline')} = ? WHERE ${q('id')} = ?`,
+        [sentResponse.expectedAckCrc, sentResponse.result, deadline, id],
+      );
+    } finally {
+      // Even unrecorded, the row turns failed on time in this run.
+      this._armFailure(id, deadline);
+    }
+  }
+
+  private readonly _failureTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  /**
+   * Marks failed, at `deadline`, a row still "sending" then. Platform timers take at most
+   * `MAX_TIMER_DELAY_MS`: a longer wait is made of several.
+   */
+  private _armFailure(id: number, deadline: number): void {
+    const previous = this._failureTimers.get(id);
+    if (previous !== undefined) clearTimeout(previous);
+    const wait = deadline - this._now();
+    if (wait <= 0) {
+      this._failureTimers.delete(id);
+      this.setMessageFailedById(id).catch((error: unknown) =>
+        Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
+      );
+      return;
+    }
+    this._failureTimers.set(
+      id,
+      setTimeout(() => this._armFailure(id, deadline), Math.min(wait, MAX_TIMER_DELAY_MS)),
+    );
+  }
+
+  /**
+   * After a restart: every row still "sending" whose failure time has passed, or that never got
+   * one (the app ended before the node answered), turns failed; the others get their timers for
+   * the time left. Issued first on a store, it runs before anything else the app asks of it.
+   */
+  async resumeFailureTimers(): Promise<void> {
+    const now = this._now();
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = ? ` +
+        `WHERE ${q('status')} = ? AND (${q('failure_deadline')} IS NULL OR ` +
+        `${q('failure_deadline')} <= ?)`,
+      ['failed', 'timeout', 'sending', now],
+    );
+    const pending = await this._connection.all(
+      `SELECT ${q('id')}, ${q('failure_deadline')} FROM ${CONTACT_MESSAGES} ` +
+        `WHERE ${q('status')} = ? AND ${q('failure_deadline')} > ?`,
+      ['sending', now],
+    );
+    for (const row of pending) this._armFailure(Number(row['id']), Number(row['failure_deadline']));
+  }
+
+  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
+    return this._insert('channel_messages', this._receivedChannelRow(message));
   }
 
   insertOutgoingChannelMessage(selfPublicKey: Uint8Array, text: string): Promise<number> {
@@ -529,14 +697,22 @@ export class Database {
     );
   }
 
-  /** The node took the resend: its acknowledgement code is the one to wait for now. */
+  /**
+   * The node took the resend: its acknowledgement code is the one to wait for now, and its
+   * estimate gives the new failure time, kept with the row and armed here.
+   */
   async setMessageResentById(id: number, sentResponse: SentResponse): Promise<void> {
-    await this._write(
-      'contact_messages',
-      `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ? ` +
-        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
-      [sentResponse.expectedAckCrc, sentResponse.result, id, 'sending'],
-    );
+    const deadline = this._now() + sentResponse.estimatedTimeout;
+    try {
+      await this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ?, ` +
+          `${q('failure_deadline')} = ? WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+        [sentResponse.expectedAckCrc, sentResponse.result, deadline, id, 'sending'],
+      );
+    } finally {
+      this._armFailure(id, deadline);
+    }
   }
 
   /** The resend did not reach the node: failed again, with the reason. */
@@ -586,13 +762,8 @@ export class Database {
   // The statements behind the operations.
 
   private async _insert(table: TableName, values: Record<string, SqlValue>): Promise<number> {
-    const columns = Object.keys(values);
-    const row = await this._returningRow(
-      table,
-      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
-      Object.values(values),
-    );
+    const { sql, params } = insertStatement(table, values);
+    const row = await this._returningRow(table, sql, params);
     return Number(row['id']);
   }
 

@@ -37,6 +37,14 @@ export const migrations: readonly Migration[] = [
       for (const statement of version1Tables) await sql.run(statement);
     },
   },
+  {
+    version: 2,
+    // When a sent direct message turns failed without an acknowledgement, so that its timer
+    // survives a restart. Rows of version 1 have none.
+    up: async (sql) => {
+      await sql.run(`ALTER TABLE "contact_messages" ADD COLUMN "failure_deadline" INTEGER NULL`);
+    },
+  },
 ];
 
 /** The version the newest migration brings a file to. */

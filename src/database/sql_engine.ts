@@ -7,6 +7,7 @@ import type {
   SqlMethods,
   SqlRequest,
   SqlResponse,
+  SqlStatement,
 } from './sql_protocol';
 
 /** The part of an open SQLite database the engine uses (the wasm build's oo1 `DB`). */
@@ -64,14 +65,40 @@ export class SqlEngine {
     }
     if (!this._db) throw new Error('the store is not open');
     const db = await this._db;
+    if (method === 'batch') {
+      const [statements] = args as SqlMethods['batch']['args'];
+      return transaction(db, statements);
+    }
     const [sql, params] = args as SqlMethods['all']['args'];
-    const rows = db.exec({ sql, bind: params, returnValue: 'resultRows', rowMode: 'object' });
-    if (method === 'all') return rows.map((row) => ({ ...row }));
-    const result: RunResult = {
-      changes: Number(db.changes()),
-      rows: rows.map((row) => ({ ...row })),
-    };
-    return result;
+    if (method === 'all') return exec(db, sql, params);
+    return run(db, sql, params);
+  }
+}
+
+function exec(db: EngineDb, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  return db
+    .exec({ sql, bind: params, returnValue: 'resultRows', rowMode: 'object' })
+    .map((row) => ({ ...row }));
+}
+
+function run(db: EngineDb, sql: string, params: readonly SqlValue[]): RunResult {
+  const rows = exec(db, sql, params);
+  return { changes: Number(db.changes()), rows };
+}
+
+function transaction(db: EngineDb, statements: readonly SqlStatement[]): RunResult[] {
+  exec(db, 'BEGIN IMMEDIATE', []);
+  try {
+    const results = statements.map((s) => run(db, s.sql, s.params));
+    exec(db, 'COMMIT', []);
+    return results;
+  } catch (error) {
+    try {
+      exec(db, 'ROLLBACK', []);
+    } catch {
+      // SQLite may have rolled back already; the statement's error is the one to report.
+    }
+    throw error;
   }
 }
 

@@ -12,6 +12,13 @@ export interface SqlMethods {
   open: { args: [fileName: string]; result: null };
   all: { args: [sql: string, params: readonly SqlValue[]]; result: SqlRow[] };
   run: { args: [sql: string, params: readonly SqlValue[]]; result: RunResult };
+  /** Statements run in one transaction: all of them are committed, or none. */
+  batch: { args: [statements: readonly SqlStatement[]]; result: RunResult[] };
+}
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
 }
 export type SqlMethod = keyof SqlMethods;
 

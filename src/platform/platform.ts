@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard/clipboard';
 import type { ConfirmDialog } from './dialog/confirm_dialog';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
+import type { PersistentStorage } from './storage/persistent_storage';
 import type { AppVisibility } from './visibility/app_visibility';
 
 /**
@@ -16,6 +17,7 @@ export interface Platform {
   readonly notifications: LocalNotificationService;
   readonly confirmDialog: ConfirmDialog;
   readonly backButton: BackButton;
+  readonly persistentStorage: PersistentStorage;
   readonly appVisibility: AppVisibility;
   readonly clipboard: Clipboard;
 }
