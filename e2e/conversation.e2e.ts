@@ -174,7 +174,6 @@ test('channel: sender line over received texts, "Sent" under own ones, markup as
 
   const markup = '<b>bold</b><img src=x onerror="window.hit=1">';
   await send(page, markup);
-  // The row shows as soon as it is stored, while the input may still hold the text.
   await page.locator('.message-bubble').getByText(markup, { exact: true }).waitFor();
   expect(await statusOf(page, markup).textContent()).toBe('Sent');
   expect(await page.locator('.message-bubble b, .message-bubble img').count()).toBe(0);
@@ -312,25 +311,4 @@ test('the conversation screen passes an accessibility audit, bubbles and input i
   await statusOf(page, 'audit me').waitFor();
   const violations = await axeViolations(page, { include: '.app-screen:not(.ion-page-hidden)' });
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-});
-
-test('a conversation whose store another tab holds shows why, not an empty history', async () => {
-  app = await openApp('/?demo=test');
-  await connect(app.page);
-  const second = await app.context.newPage();
-  const secondErrors: string[] = [];
-  second.on('console', (message) => {
-    if (message.type() === 'error') secondErrors.push(message.text());
-  });
-  await second.goto(app.page.url());
-  await connect(second);
-  await openConversation(second, 'contact');
-  const why = second.getByText('Messages Unavailable', { exact: true });
-  await why.waitFor({ timeout: 15_000 });
-  expect(await second.locator('.empty-state').textContent()).toContain(
-    "Another tab holds the app's data for this node.",
-  );
-  expect(await second.getByText('No Messages').count()).toBe(0);
-  expect(secondErrors).toEqual([]);
-  await second.close();
 });

@@ -103,22 +103,10 @@ export class Database {
 
   private readonly _watches = new WatchHub();
 
-  private _isOpen = false;
-
   constructor(
     private readonly _connection: SqlExecutor,
     private readonly _now: Clock = () => TimeUtil.getCurrentTimestampMilliseconds(),
-  ) {
-    this.opened.then(
-      () => (this._isOpen = true),
-      () => {},
-    );
-  }
-
-  /** Whether the file has opened by now. */
-  get isOpen(): boolean {
-    return this._isOpen;
-  }
+  ) {}
 
   readonly contactMessages: TableName = 'contact_messages';
   readonly contactMessagesReadState: TableName = 'contact_messages_read_state';

@@ -276,19 +276,12 @@ export class NodeSync {
       () => this.syncDeviceTime(),
       () => this.getContacts(),
       () => this.getChannels(),
-      () => this._initialDrain(),
+      () => this.syncMessages(true),
       () => this.updateBatteryPercentage(),
     ]) {
       if (!current()) return;
       await step();
     }
-  }
-
-  private async _initialDrain(): Promise<void> {
-    const database = this._deps.stores.currentDatabase;
-    const drained = this.syncMessages(true);
-    // A store still opening holds up the drain only, not the steps after it.
-    if (database === undefined || database.isOpen) await drained;
   }
 
   private _listen(connection: BleConnection): void {
