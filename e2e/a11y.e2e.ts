@@ -122,7 +122,7 @@ test('the conversation screens, with bubbles of every kind', async () => {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   // The bubble shows as soon as the row is stored; the input clears once the node has it.
   await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
-  await page.getByText('Almost there', { exact: true }).waitFor();
+  await page.locator('.message-bubble').getByText('Almost there', { exact: true }).waitFor();
   await checkScreen(page, 'contact conversation');
   await page.getByRole('button', { name: 'Back' }).click();
 
@@ -131,7 +131,7 @@ test('the conversation screens, with bubbles of every kind', async () => {
   await page.getByText('Good signal here.').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Copy that');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('Copy that', { exact: true }).waitFor();
+  await page.locator('.message-bubble').getByText('Copy that', { exact: true }).waitFor();
   await checkScreen(page, 'channel conversation');
   expect(app!.errors).toEqual([]);
 });

@@ -137,7 +137,9 @@ test("the tabs show the sum of their rows' unread counts", async () => {
   });
   await expect.poll(() => tabBadge('Contacts').textContent()).toBe('3');
   await expect.poll(() => tabBadge('Channels').textContent(), { timeout: 20_000 }).toBe('99');
+  // Read once shown: only alice's one is left.
   await openBob(page);
+  await bubble(page, 'two').waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => tabBadge('Contacts').textContent()).toBe('1');
   expect(app.errors).toEqual([]);

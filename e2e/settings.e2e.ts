@@ -104,7 +104,7 @@ test('shows the node’s values; a save is sent in node units and read back', as
   expect(app!.errors).toEqual([]);
 });
 
-/** The codes of the frames the app writes from now on. */
+/** The settings frames (name, position, radio) the app writes from now on. */
 async function recordSent(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
     const sent: number[] = [];
@@ -114,7 +114,13 @@ async function recordSent(page: Page): Promise<() => Promise<number[]>> {
     };
     connection.on('tx', (frame) => sent.push(frame[0]!));
   });
-  return () => page.evaluate(() => [...((window as { __sent?: number[] }).__sent ?? [])]);
+  // The node logic goes on meanwhile (clock, drains, battery): only what a save writes counts.
+  const { setAdvertName, setAdvertLatLon, setRadioParams } = Constants.commandCodes;
+  const settings: number[] = [setAdvertName, setAdvertLatLon, setRadioParams];
+  return async () =>
+    (await page.evaluate(() => [...((window as { __sent?: number[] }).__sent ?? [])])).filter(
+      (code) => settings.includes(code),
+    );
 }
 
 test('every value out of range or not a number is refused by name, and nothing is sent', async () => {
@@ -142,7 +148,13 @@ test('every value out of range or not a number is refused by name, and nothing i
     expect(await notice(page, message)).toBe(`Error${message}`);
     await text(page, field).fill(before);
   }
-  expect(await sent()).toEqual([]);
+  // None of the three saving requests went out (the node logic may ask for other things).
+  const saving = [
+    Constants.commandCodes.setAdvertName,
+    Constants.commandCodes.setAdvertLatLon,
+    Constants.commandCodes.setRadioParams,
+  ];
+  expect((await sent()).filter((code) => saving.includes(code))).toEqual([]);
 
   // Comma decimals, as many locales' keypads type them, are taken.
   await text(page, 'Latitude').fill('48,8566');

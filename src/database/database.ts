@@ -3,6 +3,8 @@ import type { ContactMessageRecvResponse } from '../packets/contact_message_recv
 import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
+import { Constants } from '../constants';
+import { Channel } from '../packets/custom/channel';
 import { HexUtil } from '../utils/hex_util';
 import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
@@ -26,7 +28,8 @@ import {
   type SqlValue,
   type TableName,
 } from './tables';
-import { WatchHub, type Stream } from './watch';
+import { WatchHub } from './watch';
+import type { Subscribable } from '../utils/subscribable';
 import type { SqlStatement } from './sql_protocol';
 import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
 
@@ -36,7 +39,6 @@ export type {
   ContactMessage,
   ContactMessagesReadStateData,
 } from './tables';
-export type { Stream } from './watch';
 
 /** A selection of one table's rows: a WHERE clause and its bound values. */
 export interface Selection {
@@ -71,7 +73,7 @@ const CONTACT_MESSAGES = q('contact_messages');
 const CONTACT_READ_STATE = q('contact_messages_read_state');
 const CHANNEL_MESSAGES = q('channel_messages');
 const CHANNEL_READ_STATE = q('channel_messages_read_state');
-const PUBLIC_CHANNEL = 0;
+const PUBLIC_CHANNEL = Channel.publicChannel.index;
 const columnsOf = (name: TableName) =>
   tables.find((t) => t.name === name)?.columns.map((c) => c.name) ?? [];
 const contactColumns = columnsOf('contact_messages');
@@ -83,8 +85,6 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   const at = rest.findIndex((item) => item.id < record.id);
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
-const TXT_PLAIN = 0;
-
 function insertStatement(table: TableName, values: Record<string, SqlValue>): SqlStatement {
   const columns = Object.keys(values);
   return {
@@ -118,7 +118,22 @@ export class Database {
     return `lorvane_${name}.sqlite`;
   }
 
-  /** A connection to the file of `name`; it holds statements back until the file is open. */
+  /** The store of the file of `name`, usable at once: statements wait until the file is open. */
+  static open(
+    name: string,
+    opener: ConnectionOpener,
+    options: VersionOptions & { readonly now?: Clock } = {},
+  ): Database {
+    const connection = Database._openConnection(name, opener, options);
+    return options.now === undefined
+      ? new Database(connection)
+      : new Database(connection, options.now);
+  }
+
+  /**
+   * A connection to the file of `name`; it holds statements back until the file is open. The app
+   * opens stores with `open`; tests that wrap the raw connection take it from here.
+   */
   static _openConnection(
     name: string,
     opener: ConnectionOpener,
@@ -373,7 +388,7 @@ export class Database {
       status: 'sending',
       to: HexUtil.uint8ListToHex(contactPublicKey),
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       expected_ack_crc: sentResponse.expectedAckCrc,
@@ -396,7 +411,7 @@ export class Database {
       status: 'sending',
       to: HexUtil.uint8ListToHex(contactPublicKey),
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       timestamp: this._now(),
@@ -476,7 +491,7 @@ export class Database {
     return this._insert('channel_messages', {
       channel_idx: PUBLIC_CHANNEL,
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       timestamp: this._now(),
@@ -498,7 +513,7 @@ export class Database {
   watchContactMessages(
     contactPublicKey: Uint8Array,
     selfPublicKey: Uint8Array,
-  ): Stream<ContactMessage[]> {
+  ): Subscribable<ContactMessage[]> {
     const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
     const inConversation = this._inConversation(contactPublicKey, selfPublicKey);
     return this._watches.watch(
@@ -516,7 +531,7 @@ export class Database {
     };
   }
 
-  watchChannelMessages(): Stream<ChannelMessage[]> {
+  watchChannelMessages(): Subscribable<ChannelMessage[]> {
     const selection = this.getChannelMessagesQuery();
     return this._watches.watch(
       'channel_messages',
@@ -530,12 +545,12 @@ export class Database {
    * Signals when `watchContactMessages` of any conversation would emit, without running a query:
    * for whoever only needs to know that the messages changed.
    */
-  watchContactMessagesChanges(): Stream<void> {
+  watchContactMessagesChanges(): Subscribable<void> {
     return this._watches.changes('contact_messages');
   }
 
   /** The same for `watchChannelMessages`. */
-  watchChannelMessagesChanges(): Stream<void> {
+  watchChannelMessagesChanges(): Subscribable<void> {
     return this._watches.changes('channel_messages');
   }
 
@@ -547,7 +562,7 @@ export class Database {
   watchContactConversationChanges(
     contactPublicKey: Uint8Array,
     selfPublicKey: Uint8Array,
-  ): Stream<void> {
+  ): Subscribable<void> {
     return this._watches.changes(
       'contact_messages',
       this._inConversation(contactPublicKey, selfPublicKey),
@@ -576,7 +591,7 @@ export class Database {
 
   watchContactMessagesReadState(
     contactPublicKey: Uint8Array,
-  ): Stream<ContactMessagesReadStateData | undefined> {
+  ): Subscribable<ContactMessagesReadStateData | undefined> {
     const contact = HexUtil.uint8ListToHex(contactPublicKey);
     return this._watches.watch(
       'contact_messages_read_state',
@@ -592,7 +607,7 @@ export class Database {
    */
   watchContactReadMarker(
     contactPublicKey: Uint8Array,
-  ): Stream<ContactMessagesReadStateData | undefined> {
+  ): Subscribable<ContactMessagesReadStateData | undefined> {
     const contact = HexUtil.uint8ListToHex(contactPublicKey);
     const own = (row: SqlRow) => row['contact_public_key'] === contact;
     return this._watches.watch(
@@ -611,7 +626,7 @@ export class Database {
     return row ? toChannelMessagesReadState(row) : undefined;
   }
 
-  watchChannelMessagesReadState(): Stream<ChannelMessagesReadStateData | undefined> {
+  watchChannelMessagesReadState(): Subscribable<ChannelMessagesReadStateData | undefined> {
     return this._watches.watch(
       'channel_messages_read_state',
       () => this.getChannelMessagesReadState(),
