@@ -1,12 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { appUrl, openApp, type AppPage } from './support/browser';
+import { serveMetaOnly } from './support/meta_only_server';
 // @ts-expect-error plain JavaScript module shared with the scripts
-import { contentSecurityPolicy, startServer } from '../scripts/serve.mjs';
-
-interface Server {
-  url: string;
-  close(): Promise<void>;
-}
+import { contentSecurityPolicy } from '../scripts/serve.mjs';
 
 let app: AppPage | undefined;
 afterEach(async () => {
@@ -14,12 +10,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-// A static host that sends no policy of its own: the page's <meta> tag must hold alone.
-let metaOnly: Server;
-beforeAll(async () => {
-  metaOnly = (await startServer('dist', { headers: { 'Content-Security-Policy': '' } })) as Server;
-});
-afterAll(() => metaOnly.close());
+const metaOnlyUrl = serveMetaOnly();
 
 test('the server sends the policy of the page, plus a ban on framing', async () => {
   app = await openApp();
@@ -88,7 +79,7 @@ const refusal =
 
 describe.each([
   ['with the header', () => appUrl()],
-  ['with the <meta> tag alone', () => metaOnly.url],
+  ['with the <meta> tag alone', metaOnlyUrl],
 ])('%s', (_, url) => {
   test.each(Object.entries(attacks))('%s is refused while the app runs', async (_name, attack) => {
     app = await openApp('/', { baseUrl: url() });

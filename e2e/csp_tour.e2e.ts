@@ -1,21 +1,15 @@
 // A user's tour of the app under its own Content-Security-Policy: nothing the app does itself may
 // be refused by the policy, served with the header and from a static host with the <meta> tag alone.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 
 import { appUrl, openApp, type AppPage } from './support/browser';
-// @ts-expect-error plain JavaScript module shared with the scripts
-import { startServer } from '../scripts/serve.mjs';
+import { serveMetaOnly } from './support/meta_only_server';
 
 declare global {
   interface Window {
     __violations?: string[];
   }
-}
-
-interface Server {
-  url: string;
-  close(): Promise<void>;
 }
 
 let app: AppPage | undefined;
@@ -24,11 +18,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-let metaOnly: Server;
-beforeAll(async () => {
-  metaOnly = (await startServer('dist', { headers: { 'Content-Security-Policy': '' } })) as Server;
-});
-afterAll(() => metaOnly.close());
+const metaOnlyUrl = serveMetaOnly();
 
 const battery = (page: Page) => page.getByText(/^Battery: \d+% - Lorvane Demo$/);
 
@@ -54,7 +44,7 @@ async function sendIn(page: Page, text: string): Promise<void> {
 
 describe.each([
   ['with the header', () => appUrl()],
-  ['with the <meta> tag alone', () => metaOnly.url],
+  ['with the <meta> tag alone', metaOnlyUrl],
 ])('%s', (_, url) => {
   test('start, connect, tabs, menus, conversations, Settings and a reconnect: no violation', async () => {
     app = await openApp('/?demo=test', {

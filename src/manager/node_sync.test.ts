@@ -16,14 +16,12 @@ import { errorText } from '../exceptions/app_exception';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { MAX_UNCOMMITTED, NodeSync, type NodeLink, type SyncClock } from './node_sync';
+import { driveFakeTime, passFakeTime } from '../test/fake_time';
 
 const cc = Constants.commandCodes;
 const rc = Constants.responseCodes;
 const LATENCY = 5;
 const RECONNECT = 500;
-// Real SQLite answers through a real message channel, which fake timers do not drive.
-const realSetImmediate = globalThis.setImmediate;
-const realTask = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /**
  * The current connection and store, held by the test instead of the app's holders: each test
@@ -199,24 +197,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets `ms` of fake time pass in small steps, with the store's answers coming in between. */
-async function pass(ms: number, step = LATENCY): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await realTask();
-    await realTask();
-  }
-}
-
-/** Waits for `work` while fake time runs on, as the link needs it to. */
-async function drive<T>(work: Promise<T>, limitMs = 30_000): Promise<T> {
-  let done = false;
-  const settled = work.finally(() => {
-    done = true;
-  });
-  for (let t = 0; !done && t < limitMs; t += LATENCY) await pass(LATENCY);
-  return settled;
-}
+const pass = (ms: number, step = LATENCY): Promise<void> => passFakeTime(ms, step);
+const drive = <T>(work: Promise<T>, limitMs?: number): Promise<T> =>
+  driveFakeTime(work, LATENCY, limitMs);
 
 /** Connects the way the Connect screen does: made current each time the link comes up. */
 async function connect(id = 'a'): Promise<{ connection: BleConnection; sent: number[] }> {

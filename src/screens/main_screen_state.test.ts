@@ -18,13 +18,11 @@ import { DialogUtil } from '../utils/dialog_util';
 import { Log } from '../utils/log';
 import type { NoticeCenter } from '../utils/notice_center';
 import { MainScreenState } from './main_screen_state';
+import { driveFakeTime, passFakeTime } from '../test/fake_time';
 
 const cc = Constants.commandCodes;
 const LATENCY = 5;
 const RECONNECT = 500;
-// Real SQLite answers through a real message channel, which fake timers do not drive.
-const realSetImmediate = globalThis.setImmediate;
-const realTask = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 let sim: SimulatedBlePlatform;
 let nodeA: SimulatedNode;
@@ -101,24 +99,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets `ms` of fake time pass in small steps, with the store's answers coming in between. */
-async function pass(ms: number, step = LATENCY): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step);
-    await realTask();
-    await realTask();
-  }
-}
-
-/** Waits for `work` while fake time runs on, as the link needs it to. */
-async function drive<T>(work: Promise<T>, limitMs = 30_000): Promise<T> {
-  let done = false;
-  const settled = work.finally(() => {
-    done = true;
-  });
-  for (let t = 0; !done && t < limitMs; t += LATENCY) await pass(LATENCY);
-  return settled;
-}
+const pass = (ms: number, step = LATENCY): Promise<void> => passFakeTime(ms, step);
+const drive = <T>(work: Promise<T>, limitMs?: number): Promise<T> =>
+  driveFakeTime(work, LATENCY, limitMs);
 
 /** Connects the way the Connect screen does: made current each time the link comes up. */
 async function connect(id = 'a'): Promise<{ connection: BleConnection; sent: number[] }> {
