@@ -26,7 +26,13 @@ import {
   type TableName,
 } from './tables';
 import { WatchHub, type Stream } from './watch';
-import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
+import {
+  SqlConnection,
+  type ConnectionOpener,
+  type SqlExecutor,
+  type StoreConnection,
+} from './worker_client';
+import { createBackup, restoreBackup, type RestoreCounts } from './store_backup';
 
 export type {
   ChannelMessage,
@@ -73,7 +79,7 @@ export class Database {
   private readonly _watches = new WatchHub();
 
   constructor(
-    private readonly _connection: SqlExecutor,
+    private readonly _connection: StoreConnection,
     private readonly _now: Clock = () => TimeUtil.getCurrentTimestampMilliseconds(),
   ) {}
 
@@ -149,6 +155,56 @@ export class Database {
   /** Watches subscribed and not yet cancelled; lets benchmarks see that none are left behind. */
   get activeWatchCount(): number {
     return this._watches.activeCount;
+  }
+
+  // Exclusive sections, backup and restore.
+
+  private _exclusiveTail: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs `work` once every exclusive section started before it has ended. A restore runs in one,
+   * and so does a drain's commit: a restore never merges while a drain is storing.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._exclusiveTail.then(work);
+    this._exclusiveTail = run.catch(() => {});
+    return run;
+  }
+
+  /** One file with the whole store and the node it belongs to (its public key in hex). */
+  backup(nodePublicKeyHex: string): Promise<Uint8Array> {
+    return this.exclusive(() => createBackup(this._connection, nodePublicKeyHex, this._now()));
+  }
+
+  /**
+   * Merges a backup of this node's store into it, refusing another node's file and anything that
+   * is not a sound backup; every watch then shows the merged tables.
+   */
+  restore(bytes: Uint8Array, nodePublicKeyHex: string): Promise<RestoreCounts> {
+    return this.exclusive(async () => {
+      const counts = await restoreBackup(
+        this._connection,
+        bytes,
+        nodePublicKeyHex,
+        Database.schemaVersion,
+        Database._migrateBackup,
+      );
+      this._orphans = undefined;
+      for (const table of tables) {
+        if (counts[table.name] === 0) continue;
+        await this._watches.write(
+          table.name,
+          () => Promise.resolve(),
+          () => ({ changed: true }),
+        );
+      }
+      return counts;
+    });
+  }
+
+  /** Brings a backup's tables up to this version; older versions than this one do not exist yet. */
+  static async _migrateBackup(_sql: SqlExecutor, fromVersion: number): Promise<void> {
+    throw new Error(`no migration from version ${fromVersion}`);
   }
 
   // Inserts.

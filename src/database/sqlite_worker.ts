@@ -3,6 +3,7 @@
 // numbered requests one at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine, type EngineDb } from './sql_engine';
+import { engineFiles } from './sqlite_bytes';
 import type { MessageEndpoint } from './sql_protocol';
 
 export const ANOTHER_TAB =
@@ -11,9 +12,11 @@ export const ANOTHER_TAB =
 // The lock waits out a page that is being reloaded; a tab that keeps it is another tab.
 const LOCK_WAIT_MS = 5000;
 
+const loaded = sqlite3InitModule();
+
 async function open(fileName: string): Promise<EngineDb> {
   await holdLock(`lorvane:${fileName}`);
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loaded;
   let pool;
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -52,4 +55,4 @@ function holdLock(name: string): Promise<void> {
   });
 }
 
-new SqlEngine(open).serve(self as unknown as MessageEndpoint);
+new SqlEngine(open, loaded.then(engineFiles)).serve(self as unknown as MessageEndpoint);
