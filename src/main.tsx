@@ -23,6 +23,8 @@ import { CapacitorBlePlatform } from './platform/ble/capacitor_ble_platform';
 import { CompositeBlePlatform } from './platform/ble/composite_ble_platform';
 import { InAppConfirmDialog } from './platform/dialog/in_app_confirm_dialog';
 import { NativeConfirmDialog } from './platform/dialog/native_confirm_dialog';
+import { BrowserFileService } from './platform/files/browser_file_service';
+import { CapacitorFileService } from './platform/files/capacitor_file_service';
 import { CapacitorLocalNotifications } from './platform/notifications/capacitor_local_notifications';
 import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import { installPlatform } from './platform/platform';
@@ -61,6 +63,9 @@ export async function main(): Promise<void> {
         notifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
         confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
         backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
+        files: native
+          ? new CapacitorFileService(new BrowserFileService())
+          : new BrowserFileService(),
       });
       exposeDebugHandle({
         ble: realBle,

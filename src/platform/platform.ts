@@ -1,6 +1,7 @@
 import type { BackButton } from './back/back_button';
 import type { BlePlatform } from './ble/ble_platform';
 import type { ConfirmDialog } from './dialog/confirm_dialog';
+import type { FileService } from './files/file_service';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
 
@@ -14,6 +15,7 @@ export interface Platform {
   readonly notifications: LocalNotificationService;
   readonly confirmDialog: ConfirmDialog;
   readonly backButton: BackButton;
+  readonly files: FileService;
 }
 
 let installed: Partial<Platform> = {};

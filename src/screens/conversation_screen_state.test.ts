@@ -11,6 +11,7 @@ import { ContactMessageRecvResponse } from '../packets/contact_message_recv_resp
 import type { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
+import type { SavedFile } from '../platform/files/file_service';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
@@ -382,5 +383,52 @@ describe('deleting', () => {
       });
     });
     expect(others).toBe(1);
+  });
+});
+
+describe('exporting', () => {
+  function files(fail?: Error) {
+    const saved: { files: readonly SavedFile[]; title: string }[] = [];
+    installPlatform({
+      files: {
+        save: (list, title) => {
+          if (fail) return Promise.reject(fail);
+          saved.push({ files: list, title });
+          return Promise.resolve();
+        },
+        pick: () => Promise.resolve(undefined),
+      },
+    });
+    return saved;
+  }
+
+  test('hands over the conversation as a text file and as JSON, then says so', async () => {
+    const saved = files();
+    const state = contactScreen();
+    await send(state, 'mine');
+    await until(() => statuses(state).join() === 'mine:delivered');
+    await settled(state.exportConversation());
+    expect(saved).toHaveLength(1);
+    const [text, json] = saved[0]!.files;
+    expect(text?.name).toMatch(/^lorvane_contact_.*\.txt$/);
+    expect(String(text?.data)).toMatch(
+      new RegExp(
+        `^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\t${BleManager.currentSelfInfo!.name}\\tmine\\tdelivered\\n$`,
+      ),
+    );
+    expect(JSON.parse(String(json?.data))).toMatchObject({
+      conversation: { kind: 'contact', name: contact.name },
+      messages: [{ text: 'mine', status: 'delivered', direction: 'out' }],
+    });
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Success', message: 'Conversation exported.' }]);
+  });
+
+  test('a failure to hand the files over is reported', async () => {
+    files(new Error('disk full'));
+    const state = channelScreen();
+    await settled(state.exportConversation());
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Failed to export!', message: 'disk full' }]);
   });
 });

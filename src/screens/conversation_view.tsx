@@ -58,6 +58,7 @@ export function ConversationView<R extends ConversationRow>({
                   label: 'Delete Message History',
                   onSelect: () => void state.deleteMessageHistory(),
                 },
+                { label: 'Export', onSelect: () => void state.exportConversation() },
               ]}
             />
           </IonButtons>
