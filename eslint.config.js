@@ -2,8 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/lint-layers.mjs';
 
-// The protocol layer runs anywhere: no React, no DOM, no platform plugins.
+// The layers and which may import which are in scripts/lint-layers.mjs; this file says which
+// packages each may use.
 const protocolFiles = [
   'src/io/**',
   'src/packets/**',
@@ -14,26 +16,33 @@ const protocolFiles = [
   'src/utils/time_util.ts',
   'src/utils/hex_util.ts',
   'src/utils/log.ts',
+  'src/utils/broadcast_stream.ts',
 ];
-const uiImports = [
-  {
-    group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-    message: 'The protocol layer has no UI.',
-  },
-  { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'The protocol layer has no UI.' },
+const belowUi = [
+  ...protocolFiles,
+  'src/manager/**',
+  'src/database/**',
+  'src/preferences/**',
+  'src/preferences.ts',
+  'src/sim/**',
 ];
-const pluginImports = [
-  {
-    group: ['@capacitor/*', '@capacitor-community/*'],
-    message: 'Reach the phone through src/platform.',
-  },
-];
-const upperLayers = [
-  {
-    group: ['**/screens/**', '**/widgets/**', '**/app', '**/main'],
-    message: 'Arrows point from the UI down, never up.',
-  },
-];
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'e2e/**', 'bench/**', '*.config.ts'];
+
+const uiLibraries = {
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+  message: 'Only the UI layer renders.',
+};
+const plugins = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Reach the phone through src/platform.',
+};
+const testTooling = {
+  group: ['vitest', 'vitest/*', '@testing-library/*', 'fast-check'],
+  message: 'App code never imports test tooling.',
+};
+const restrict = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**'] },
@@ -41,7 +50,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, layers },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -50,43 +59,18 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': ['error', { patterns: pluginImports }],
+      'layers/layered': 'error',
+      'layers/no-cycle': 'error',
+      ...restrict(plugins, testTooling),
     },
   },
+  { files: ['src/platform/**', 'src/main.tsx'], rules: restrict(testTooling) },
+  { files: belowUi, rules: restrict(uiLibraries, plugins, testTooling) },
   {
-    files: ['src/platform/**', 'src/main.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: [
-      'src/manager/**',
-      'src/database/**',
-      'src/preferences/**',
-      'src/preferences.ts',
-      'src/sim/**',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...pluginImports, ...uiImports, ...upperLayers] },
-      ],
-    },
-  },
-  {
+    // The protocol layer runs anywhere: no DOM either.
     files: protocolFiles,
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...pluginImports,
-            ...uiImports,
-            ...upperLayers,
-            { group: ['**/database/**'], message: 'The protocol layer knows no store.' },
-          ],
-        },
-      ],
       'no-restricted-globals': [
         'error',
         'window',
@@ -97,6 +81,12 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Tests may use every layer; only a platform's own tests mock its plugin.
+    files: testFiles,
+    rules: restrict(plugins),
+  },
+  { files: ['src/platform/**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': 'off' } },
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -12,7 +12,7 @@ import { loadSqlite } from '../src/database/memory_opener';
 import { BleManager } from '../src/manager/ble_manager';
 import { DatabaseManager } from '../src/manager/database_manager';
 import { installPlatform } from '../src/platform/platform';
-import { Soak } from '../src/screens/soak';
+import { Soak } from '../src/test/soak';
 
 const CYCLES = 10_000;
 const SAMPLE_EVERY = 1000;

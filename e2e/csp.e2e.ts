@@ -83,6 +83,9 @@ test('WebAssembly, which the store needs, still compiles', async () => {
   expect(app.errors).toEqual([]);
 });
 
+const refusal =
+  /^(Executing inline (script|event handler)|Loading the script 'https:\/\/example\.invalid\/x\.js') violates the following Content Security Policy directive:? "?'?script-src 'self' 'wasm-unsafe-eval'/;
+
 describe.each([
   ['with the header', () => appUrl()],
   ['with the <meta> tag alone', () => metaOnly.url],
@@ -107,6 +110,10 @@ describe.each([
     );
     expect(violation).toMatch(/^script-src/);
     expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+    // The browser reports a refusal on the console (eval's, caught, it does not); those, and
+    // only those, are expected.
+    expect(app.errors.filter((e) => !refusal.test(e))).toEqual([]);
+    app.errors.splice(0);
     // The app is still there and working.
     await page.getByText('Lorvane', { exact: true }).first().waitFor();
   });

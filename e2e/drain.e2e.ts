@@ -67,4 +67,8 @@ test('a burst during a drain and a link drop in the middle: every message stored
   expect(new Set(posted).size).toBe(posted.length);
   expect(posted.length).toBeGreaterThan(0);
   expect(posted.every((p) => stored.some((text) => p.endsWith(text)))).toBe(true);
+  // The write that the drop cut off is printed to the console, as every failed write is.
+  const cutOff = 'Error: Device sim:demo disconnected';
+  expect(app.errors.filter((e) => e.split('\n')[0] !== cutOff)).toEqual([]);
+  app.errors.splice(0);
 });

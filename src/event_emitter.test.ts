@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { EventEmitter, type EventListener } from './event_emitter';
+import { EventEmitter, KeptListeners, type EventListener } from './event_emitter';
 import { Log } from './utils/log';
 
 type Events = { connected: undefined; disconnected: boolean; rx: Uint8Array; 5: string; 7: number };
@@ -221,5 +221,63 @@ describe('EventEmitter registry', () => {
     e.offAll([]);
     expect(e.listeners.size).toBe(0);
     expect(c.isCancelled).toBe(true);
+  });
+});
+
+describe('KeptListeners', () => {
+  // Each delivery of the kept set is recorded, so a set registered twice shows as doubled events.
+  function keeper() {
+    const kept = new KeptListeners<Events>();
+    const seen: string[] = [];
+    const keep = (e: EventEmitter<Events>) =>
+      kept.keep(e, (on) => {
+        on('connected', () => seen.push('connected'));
+        on(5, (d) => seen.push(`5:${d}`));
+      });
+    return { kept, seen, keep };
+  }
+
+  test('keeping a set that is in place registers nothing more', async () => {
+    const e = new EventEmitter<Events>();
+    const { kept, seen, keep } = keeper();
+    expect(keep(e)).toBe(true);
+    expect(keep(e)).toBe(false);
+    expect(kept.isKept(e)).toBe(true);
+    e.emit('connected');
+    e.emit(5, 'x');
+    await flush();
+    expect(seen).toEqual(['connected', '5:x']);
+  });
+
+  test.each([
+    ['every listener cleared', (e: EventEmitter<Events>) => e.offAll()],
+    ['one of the set cleared', (e: EventEmitter<Events>) => e.offAll(['connected'])],
+  ])('%s: the whole set is put back, once', async (_, clear) => {
+    const e = new EventEmitter<Events>();
+    const { kept, seen, keep } = keeper();
+    keep(e);
+    clear(e);
+    expect(kept.isKept(e)).toBe(false);
+    expect(keep(e)).toBe(true);
+    e.emit('connected');
+    e.emit(5, 'x');
+    await flush();
+    expect(seen).toEqual(['connected', '5:x']);
+    expect(e.listeners.get('connected')).toHaveLength(1);
+  });
+
+  test('sets are kept per emitter, and release takes one off', async () => {
+    const a = new EventEmitter<Events>();
+    const b = new EventEmitter<Events>();
+    const { kept, seen, keep } = keeper();
+    keep(a);
+    keep(b);
+    kept.release(a);
+    expect(kept.isKept(a)).toBe(false);
+    expect(a.listeners.get(5)).toEqual([]);
+    a.emit(5, 'a');
+    b.emit(5, 'b');
+    await flush();
+    expect(seen).toEqual(['5:b']);
   });
 });

@@ -100,3 +100,51 @@ export class EventEmitter<M extends EventMap = EventMap> {
     for (const handle of list) handle.add(payload);
   }
 }
+
+/** Registers one listener of a kept set; the handle is the emitter's own. */
+export type KeepOn<M extends EventMap> = <K extends keyof M & EventKey>(
+  event: K,
+  callback: (data: M[K]) => void,
+) => EventListener<M[K]>;
+
+/**
+ * Listeners one owner keeps on emitters, put back if someone cleared them: the Connect screen's
+ * `offAll` cancels every listener on a lost connection, whoever registered it.
+ */
+export class KeptListeners<M extends EventMap> {
+  private readonly _kept = new WeakMap<
+    EventEmitter<M>,
+    readonly { readonly key: EventKey; readonly handle: EventListener<never> }[]
+  >();
+
+  /**
+   * Registers the set on `emitter` through `register`, unless all of it is still in place there;
+   * a set with any listener cleared is taken off and registered anew. True when it registered.
+   */
+  keep(emitter: EventEmitter<M>, register: (on: KeepOn<M>) => void): boolean {
+    if (this.isKept(emitter)) return false;
+    this.release(emitter);
+    const held: { key: EventKey; handle: EventListener<never> }[] = [];
+    register((event, callback) => {
+      const handle = emitter.on(event, callback);
+      held.push({ key: event, handle: handle as EventListener<never> });
+      return handle;
+    });
+    this._kept.set(emitter, held);
+    return true;
+  }
+
+  /** Whether the set is registered on `emitter` and none of it was cleared. */
+  isKept(emitter: EventEmitter<M>): boolean {
+    const held = this._kept.get(emitter);
+    return held !== undefined && held.every(({ handle }) => !handle.isCancelled);
+  }
+
+  /** Takes the set off `emitter`. */
+  release(emitter: EventEmitter<M>): void {
+    for (const { key, handle } of this._kept.get(emitter) ?? []) {
+      emitter.off(key as keyof M & EventKey, handle as EventListener<M[keyof M & EventKey]>);
+    }
+    this._kept.delete(emitter);
+  }
+}

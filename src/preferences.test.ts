@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 
 import { installPlatform, type Platform } from './platform/platform';
-import { MemoryKeyValueStore } from './platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from './test/memory_key_value_store';
 import { Preferences } from './preferences';
 import { StringPreference } from './preferences/preference';
 

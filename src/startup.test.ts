@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 
 import { setupLocalNotifications } from './manager/notification_manager';
-import { FakeLocalNotifications } from './platform/notifications/fake_local_notifications';
+import { FakeLocalNotifications } from './test/fake_local_notifications';
 import { installPlatform } from './platform/platform';
 import { startUp } from './startup';
 import { Log } from './utils/log';

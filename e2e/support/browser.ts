@@ -58,9 +58,12 @@ export async function openApp(path = '/', options: OpenAppOptions = {}): Promise
     context,
     page,
     errors,
+    // Every test fails on a console error it did not take out of `errors` itself, even one that
+    // shows after its last check.
     close: async () => {
       await context.close();
       if (!browser) await ownBrowser.close();
+      if (errors.length > 0) throw new Error(`console errors: ${JSON.stringify(errors)}`);
     },
   };
 }

@@ -19,7 +19,6 @@ import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { AppException, DeviceRequestError, errorText } from '../exceptions/app_exception';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
-import { BleManager } from '../manager/ble_manager';
 import { sameUuid } from '../platform/ble/ble_platform';
 import type {
   BleCharacteristic,
@@ -28,8 +27,6 @@ import type {
   DeviceConnectionState,
   Unsubscribe,
 } from '../platform/ble/ble_platform';
-import { platform } from '../platform/platform';
-import { Preferences } from '../preferences';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
@@ -52,6 +49,29 @@ const REQUESTED_MTU = 512;
 const utf8 = new TextEncoder();
 
 type FrameHandler = (reader: BufferReader) => void;
+
+/**
+ * What a connection needs from the app above it. The connection manager hands it over, so that
+ * this layer imports nothing above itself.
+ */
+export interface ConnectionHost {
+  /** The phone's BLE layer, for connections made without one. */
+  ble(): BlePlatform;
+  /** An explicit end, before the device is let go: forget the remembered device. */
+  forgetRememberedDevice(): Promise<void>;
+  /** An explicit end, at its close: no connection is current any more. */
+  connectionEnded(connection: BleConnection): void;
+}
+
+const noHost: ConnectionHost = {
+  ble: () => {
+    throw new AppException('No BLE layer was given to the connection');
+  },
+  forgetRememberedDevice: async () => {},
+  connectionEnded: () => {},
+};
+
+let host: ConnectionHost = noHost;
 
 /** One link to one node: command frames out, decoded frame events in. */
 export class BleConnection extends EventEmitter<ConnectionEvents> {
@@ -96,14 +116,19 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     [pc.msgWaiting, (r) => this.onMsgWaitingPush(r)],
   ]);
 
-  /** `ble` defaults to the installed platform's, looked up on first use. */
+  /** `ble` defaults to the host's, looked up on first use. */
   constructor(ble?: BlePlatform) {
     super();
     this._ble = ble;
   }
 
+  /** Given once, by the connection manager, for every connection. */
+  static setHost(given: ConnectionHost): void {
+    host = given;
+  }
+
   get ble(): BlePlatform {
-    return (this._ble ??= platform().ble);
+    return (this._ble ??= host.ble());
   }
 
   /** Whether the link is up and prepared, so that requests can be answered. */
@@ -141,11 +166,11 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     Log.d('BleConnection.disconnect()');
     this.autoConnect = false;
     this._linkDown();
-    await Preferences.bleAutoConnectDeviceName.clear();
+    await host.forgetRememberedDevice();
     if (this.device !== null) await this.ble.disconnect(this.device.deviceId);
     this.connectionStateSubscription?.();
     this._notificationSubscription?.();
-    BleManager.setCurrentConnection(undefined);
+    host.connectionEnded(this);
     this.device = null;
     this.rxCharacteristic = null;
     this.connectionStateSubscription = null;

@@ -4,7 +4,7 @@ import { AppException, DeviceRequestError, errorText } from '../exceptions/app_e
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { BleManager } from '../manager/ble_manager';
 import { installPlatform } from '../platform/platform';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { Preferences } from '../preferences';
 import { SimulatedBlePlatform, type ServiceFault } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';

@@ -8,7 +8,7 @@ import { Log } from '../utils/log';
 import { Database } from './database';
 import { openRawFile } from './memory_opener';
 import { createTableSql, tables } from './tables';
-import { openTestDatabase, record } from './test_support';
+import { openTestDatabase, record } from '../test/database_support';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const hex = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);

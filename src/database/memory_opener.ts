@@ -23,6 +23,8 @@ export async function openRawFile(fileName: string): Promise<InstanceType<Sqlite
 export interface MemoryOpenerOptions {
   /** Sees every request on its way to the engine. */
   readonly onRequest?: (request: SqlRequest) => void;
+  /** Sees every answer, after the client has taken it. */
+  readonly onResponse?: () => void;
 }
 
 /**
@@ -44,10 +46,13 @@ export function memoryOpener(options: MemoryOpenerOptions = {}): ConnectionOpene
       },
       addEventListener: (type, listener) => port1.addEventListener(type, listener),
     };
+    const workerClient = new WorkerClient(client);
+    const { onResponse } = options;
+    if (onResponse) port1.addEventListener('message', () => onResponse());
     for (const port of [port1, port2]) {
       port.start();
       (port as { unref?: () => void }).unref?.();
     }
-    return new WorkerClient(client);
+    return workerClient;
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { createTableSql, tables } from './tables';
-import { openTestDatabase, record, settle } from './test_support';
+import { openTestDatabase, record, settle } from '../test/database_support';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(1);

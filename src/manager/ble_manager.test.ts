@@ -5,7 +5,7 @@ import { errorText } from '../exceptions/app_exception';
 import { SelfInfoResponse } from '../packets/self_info_response';
 import type { ScanResult } from '../platform/ble/ble_platform';
 import { installPlatform } from '../platform/platform';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { Preferences } from '../preferences';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';

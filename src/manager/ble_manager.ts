@@ -1,5 +1,7 @@
 import { Constants } from '../constants';
-import type { BleConnection } from '../connection/ble_connection';
+import { KeptListeners } from '../event_emitter';
+import { BleConnection } from '../connection/ble_connection';
+import type { ConnectionEvents } from '../connection/connection_events';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { errorText } from '../exceptions/app_exception';
 import { AppException } from '../exceptions/app_exception';
@@ -87,14 +89,8 @@ export class BleManager {
 
   static currentConnection: BleConnection | undefined;
   static currentSelfInfo: SelfInfoResponse | undefined;
-  /** The connections that already report their link state to `connectionStateStream`. */
-  private static _reporting = new WeakMap<BleConnection, readonly { isCancelled: boolean }[]>();
-
-  /** Whether the connection's pair is still registered (an explicit end clears every listener). */
-  private static _isReporting(connection: BleConnection): boolean {
-    const pair = BleManager._reporting.get(connection);
-    return pair !== undefined && pair.every((handle) => !handle.isCancelled);
-  }
+  /** Each connection's pair that reports its link state to `connectionStateStream`. */
+  private static readonly _reporting = new KeptListeners<ConnectionEvents>();
 
   private static _currentConnectionStreamController:
     BroadcastStream<BleConnection | undefined> | undefined;
@@ -159,11 +155,11 @@ export class BleManager {
     BleManager.currentConnection = connection;
     // One pair per connection: the Connect screen makes its connection current again on every
     // reconnect, and a pair each time would grow without end and repeat every state change.
-    if (connection !== undefined && !BleManager._isReporting(connection)) {
-      BleManager._reporting.set(connection, [
-        connection.on('connected', () => BleManager._state.add(true)),
-        connection.on('disconnected', () => BleManager._state.add(false)),
-      ]);
+    if (connection !== undefined) {
+      BleManager._reporting.keep(connection, (on) => {
+        on('connected', () => BleManager._state.add(true));
+        on('disconnected', () => BleManager._state.add(false));
+      });
     }
     BleManager._changed.add(connection);
   }
@@ -210,3 +206,10 @@ export class BleManager {
     BleManager._connectionStateStreamController = undefined;
   }
 }
+
+// A connection's explicit end forgets the remembered device and leaves no connection current.
+BleConnection.setHost({
+  ble,
+  forgetRememberedDevice: () => Preferences.bleAutoConnectDeviceName.clear(),
+  connectionEnded: () => BleManager.setCurrentConnection(undefined),
+});

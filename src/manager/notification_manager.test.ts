@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 
-import { FakeLocalNotifications } from '../platform/notifications/fake_local_notifications';
+import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { Log } from '../utils/log';
 import {

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { BleManager } from '../manager/ble_manager';
 import { screenNavigator } from '../navigation/screen_navigator';
 import { installPlatform } from '../platform/platform';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { Preferences } from '../preferences';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';

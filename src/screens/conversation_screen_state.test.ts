@@ -13,7 +13,7 @@ import { Channel } from '../packets/custom/channel';
 import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
 import type { SavedFile } from '../platform/files/file_service';
 import { installPlatform } from '../platform/platform';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';

@@ -5,7 +5,7 @@ import { Constants } from '../constants';
 import { BleManager } from '../manager/ble_manager';
 import { InAppConfirmDialog } from '../platform/dialog/in_app_confirm_dialog';
 import { installPlatform } from '../platform/platform';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { Preferences } from '../preferences';
 import { SimControl } from '../sim/sim_control';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { helpCircle, person, radio } from 'ionicons/icons';
 
 import type { Database } from '../database/database';
-import { openTestDatabase, settle } from '../database/test_support';
+import { openTestDatabase, settle } from '../test/database_support';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';

@@ -3,7 +3,7 @@
 import { expect, test } from 'vitest';
 
 import { CapacitorKeyValueStore } from './capacitor_key_value_store';
-import { keyValueStoreContract } from './key_value_store_contract';
+import { keyValueStoreContract } from '../../test/key_value_store_contract';
 
 keyValueStoreContract(() => new CapacitorKeyValueStore());
 

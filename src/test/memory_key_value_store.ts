@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './key_value_store';
+import type { KeyValueStore } from '../platform/preferences/key_value_store';
 
 /** Keeps values in memory for the life of the object; for tests and as a fallback. */
 export class MemoryKeyValueStore implements KeyValueStore {

@@ -2,7 +2,7 @@ import type {
   LocalNotification,
   LocalNotificationService,
   NotificationTapHandler,
-} from './local_notifications';
+} from '../platform/notifications/local_notifications';
 
 /** Notifications in memory, for tests: records what was shown and lets a test tap. */
 export class FakeLocalNotifications implements LocalNotificationService {

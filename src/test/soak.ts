@@ -13,10 +13,8 @@ import { vi } from 'vitest';
 import type { BleConnection } from '../connection/ble_connection';
 import { Constants } from '../constants';
 import { Database } from '../database/database';
-import { openRawFile } from '../database/memory_opener';
-import { SqlEngine, type EngineDb } from '../database/sql_engine';
-import type { MessageEndpoint } from '../database/sql_protocol';
-import { WorkerClient, type ConnectionOpener } from '../database/worker_client';
+import { memoryOpener, openRawFile } from '../database/memory_opener';
+import type { ConnectionOpener } from '../database/worker_client';
 import { errorText } from '../exceptions/app_exception';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { BleManager } from '../manager/ble_manager';
@@ -24,7 +22,7 @@ import { DatabaseManager } from '../manager/database_manager';
 import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import type { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
 import { installPlatform } from '../platform/platform';
-import { MemoryKeyValueStore } from '../platform/preferences/memory_key_value_store';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import { Random } from '../sim/random';
 import { SimulatedBlePlatform, type SimulatedDevice } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
@@ -32,9 +30,9 @@ import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import type { NoticeCenter } from '../utils/notice_center';
-import { ConnectScreenState } from './connect_screen_state';
-import { ContactMessagesScreenState } from './conversation_screen_state';
-import { MainScreenState } from './main_screen_state';
+import { ConnectScreenState } from '../screens/connect_screen_state';
+import { ContactMessagesScreenState } from '../screens/conversation_screen_state';
+import { MainScreenState } from '../screens/main_screen_state';
 
 const cc = Constants.commandCodes;
 const rc = Constants.responseCodes;
@@ -102,27 +100,10 @@ interface RequestRecord {
 
 /** Store connections that count their unanswered requests, so the harness knows when it is idle. */
 function countingOpener(counter: { outstanding: number }): ConnectionOpener {
-  return () => {
-    const { port1, port2 } = new MessageChannel();
-    const engine = new SqlEngine(
-      async (fileName) => (await openRawFile(fileName)) as unknown as EngineDb,
-    );
-    engine.serve(port2 as unknown as MessageEndpoint);
-    const endpoint: MessageEndpoint = {
-      postMessage: (message) => {
-        counter.outstanding++;
-        port1.postMessage(message);
-      },
-      addEventListener: (type, listener) => port1.addEventListener(type, listener),
-    };
-    const client = new WorkerClient(endpoint);
-    port1.addEventListener('message', () => counter.outstanding--);
-    for (const port of [port1, port2]) {
-      port.start();
-      (port as { unref?: () => void }).unref?.();
-    }
-    return client;
-  };
+  return memoryOpener({
+    onRequest: () => counter.outstanding++,
+    onResponse: () => counter.outstanding--,
+  });
 }
 
 const realSetImmediate = globalThis.setImmediate;

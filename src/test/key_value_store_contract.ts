@@ -2,8 +2,8 @@
 // file runs this suite against its own instance.
 import { describe, expect, test } from 'vitest';
 
-import { StringPreference } from '../../preferences/preference';
-import type { KeyValueStore } from './key_value_store';
+import { StringPreference } from '../preferences/preference';
+import type { KeyValueStore } from '../platform/preferences/key_value_store';
 
 export function keyValueStoreContract(makeStore: () => KeyValueStore): void {
   describe('key-value store', () => {

@@ -1,7 +1,7 @@
-import { Database, type Stream } from './database';
-import { memoryOpener, openRawFile } from './memory_opener';
-import type { SqlRequest } from './sql_protocol';
-import { afterThisTask } from './watch';
+import { Database, type Stream } from '../database/database';
+import { memoryOpener, openRawFile } from '../database/memory_opener';
+import type { SqlRequest } from '../database/sql_protocol';
+import { afterThisTask } from '../database/watch';
 
 let counter = 0;
 
