@@ -13,7 +13,7 @@ import {
   NOT_A_BACKUP,
   otherNodeBackup,
 } from './store_backup';
-import { openTestDatabase, record, settle } from './test_support';
+import { openTestDatabase, record, settle } from '../test/database_support';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const hex = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);

@@ -406,7 +406,10 @@ describe('exporting', () => {
     const saved = files();
     const state = contactScreen();
     await send(state, 'mine');
-    await until(() => statuses(state).join() === 'mine:delivered');
+    await until(
+      () => statuses(state).join() === 'mine:delivered',
+      node.sentMessages()[0]!.timeoutMs,
+    );
     await settled(state.exportConversation());
     expect(saved).toHaveLength(1);
     const [text, json] = saved[0]!.files;
