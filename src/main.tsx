@@ -33,7 +33,12 @@ import { registerServiceWorker } from './platform/service_worker';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
+import { DialogUtil } from './utils/dialog_util';
 import themeVariables from 'virtual:theme-variables';
+
+const HISTORY_RESET_MESSAGE =
+  "This node's messages were saved by a newer version of Lorvane, which this version cannot " +
+  'read. It starts a new history for this node.';
 
 /**
  * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it,
@@ -74,6 +79,9 @@ export async function main(): Promise<void> {
         BleManager,
         screens: ScreenRoutes,
         ...(demo ? { sim: demo.control } : {}),
+      });
+      DatabaseManager.subscribeHistoryResets(() => {
+        void DialogUtil.showErrorMessage(HISTORY_RESET_MESSAGE, { title: 'Message history reset' });
       });
     },
     initBle: () => BleManager.init(),

@@ -120,74 +120,21 @@ describe('schema', () => {
     file.close();
   };
 
-  test.each([
-    { version: 2, upgrade: true },
-    { version: 7, upgrade: true },
-    { version: -3, upgrade: true },
-    { version: 1, upgrade: false },
-  ])('a file at version $version', async ({ version, upgrade }) => {
-    const name = `version_${version}_${Date.now()}`;
-    await seed(Database.fileName(name), version, true);
+  test('a file at the newest version only gains the indexes it lacks', async () => {
+    const name = `newest_${Date.now()}`;
+    await seed(Database.fileName(name), Database.schemaVersion, true);
     const log = Log.capture();
-    const { db, requests, raw } = openTestDatabase({ name });
+    const { db, requests } = openTestDatabase({ name });
     const rows = await record(db.watchChannelMessages());
     await rows.until(1);
     log.stop();
-    const upgradeLines = log.lines.filter((line) => line.includes('from='));
+    expect(log.lines.filter((line) => line.includes('from='))).toEqual([]);
+    expect(rows.last?.map((m) => m.text_)).toEqual(['old']);
     const setUp = requests
       .slice(1, -1)
       .map((r) => String(r.args[0]))
       .map((sql) => sql.split(' ').slice(0, 2).join(' '));
-    if (upgrade) {
-      expect(upgradeLines).toEqual([`Database.onUpgrade from=${version}, to=1`]);
-      expect(rows.last).toEqual([]);
-      expect(await db.getContactMessagesReadState(key(1))).toBeUndefined();
-      expect(setUp).toEqual([
-        'PRAGMA user_version',
-        ...Array(4).fill('DROP TABLE'),
-        ...Array(4).fill('CREATE TABLE'),
-        'PRAGMA user_version',
-        'SELECT name',
-        ...Array(3).fill('CREATE INDEX'),
-      ]);
-      const file = await raw();
-      expect(file.selectValue('PRAGMA user_version')).toBe(1);
-      expect(
-        file.selectValues(
-          `SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'`,
-        ),
-      ).toEqual([
-        'contact_messages',
-        'contact_messages_read_state',
-        'channel_messages',
-        'channel_messages_read_state',
-      ]);
-      file.close();
-    } else {
-      expect(upgradeLines).toEqual([]);
-      expect(rows.last?.map((m) => m.text_)).toEqual(['old']);
-      // A file of this version only gains the indexes it lacks.
-      expect(setUp).toEqual([
-        'PRAGMA user_version',
-        'SELECT name',
-        ...Array(3).fill('CREATE INDEX'),
-      ]);
-    }
-  });
-
-  test('drops run newest table first', async () => {
-    const name = `drops_${Date.now()}`;
-    await seed(Database.fileName(name), 2, false);
-    const { db, requests } = openTestDatabase({ name });
-    await db.getChannelMessagesReadState();
-    expect(
-      requests.filter((r) => String(r.args[0]).startsWith('DROP')).map((r) => r.args[0]),
-    ).toEqual([
-      'DROP TABLE IF EXISTS "channel_messages_read_state"',
-      'DROP TABLE IF EXISTS "channel_messages"',
-      'DROP TABLE IF EXISTS "contact_messages_read_state"',
-      'DROP TABLE IF EXISTS "contact_messages"',
-    ]);
+    expect(setUp).toEqual(['PRAGMA user_version', 'SELECT name', ...Array(3).fill('CREATE INDEX')]);
   });
 
   test('a new file that already holds one table keeps it as it was', async () => {

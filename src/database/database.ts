@@ -6,9 +6,10 @@ import type { SentResponse } from '../packets/sent_response';
 import { HexUtil } from '../utils/hex_util';
 import { TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
+import { AppException, errorText } from '../exceptions/app_exception';
+import { latestVersion, migrations, type Migration } from './migrations';
 import {
   createIndexSql,
-  createTableSql,
   dropTableSql,
   q,
   indexes,
@@ -49,6 +50,14 @@ export interface Selection {
   readonly params: readonly SqlValue[];
 }
 
+/** How a file's schema is brought up to date when it opens. */
+export interface VersionOptions {
+  /** The migrations to apply; the app's own unless a test gives others. */
+  readonly migrations?: readonly Migration[];
+  /** Told before a file of a version this app does not know loses its tables. */
+  readonly onUnknownVersion?: (stored: number, known: number) => void | Promise<void>;
+}
+
 /** The store's clock: milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
@@ -74,7 +83,7 @@ const PREFIX_HEX_DIGITS = 12;
 
 /** One node's open store: its four tables and every operation on them. */
 export class Database {
-  static readonly schemaVersion = 1;
+  static readonly schemaVersion = latestVersion();
 
   private readonly _watches = new WatchHub();
 
@@ -94,23 +103,43 @@ export class Database {
   }
 
   /** A connection to the file of `name`; it holds statements back until the file is open. */
-  static _openConnection(name: string, opener: ConnectionOpener): SqlConnection {
+  static _openConnection(
+    name: string,
+    opener: ConnectionOpener,
+    options: VersionOptions = {},
+  ): SqlConnection {
     return new SqlConnection(opener(), Database.fileName(name), (direct) =>
-      Database._applyVersion(direct),
+      Database._applyVersion(direct, options),
     );
   }
 
-  /** Brings a freshly opened file to the schema's version; runs before any other statement. */
-  static async _applyVersion(sql: SqlExecutor): Promise<void> {
+  /**
+   * Brings a freshly opened file to the newest schema; runs before any other statement. Each
+   * missing migration runs in order, in a transaction of its own with the version it reaches, so
+   * a failed one leaves the file at the version before. A file of a version this app does not know
+   * (a newer app wrote it) cannot be read: the user is told, then its tables start afresh.
+   */
+  static async _applyVersion(sql: SqlExecutor, options: VersionOptions = {}): Promise<void> {
+    const steps = options.migrations ?? migrations;
+    const latest = latestVersion(steps);
     const [row] = await sql.all('PRAGMA user_version');
-    const stored = Number(row?.['user_version'] ?? 0);
-    if (stored !== Database.schemaVersion) {
-      if (stored !== 0) {
-        Log.d(`Database.onUpgrade from=${stored}, to=${Database.schemaVersion}`);
+    let version = Number(row?.['user_version'] ?? 0);
+    if (!Number.isInteger(version) || version < 0 || version > latest) {
+      Log.d(`Database.onUpgrade from=${version}, to=${latest}`);
+      await options.onUnknownVersion?.(version, latest);
+      await Database._inTransaction(sql, `reset from version ${version}`, async () => {
         await Database._dropTables(sql);
-      }
-      for (const table of tables) await sql.run(createTableSql(table));
-      await sql.run(`PRAGMA user_version = ${Database.schemaVersion}`);
+        await sql.run('PRAGMA user_version = 0');
+      });
+      version = 0;
+    }
+    if (version < latest) Log.d(`Database.migrate from=${version}, to=${latest}`);
+    for (const step of steps) {
+      if (step.version <= version) continue;
+      await Database._inTransaction(sql, `migration to version ${step.version}`, async () => {
+        await step.up(sql);
+        await sql.run(`PRAGMA user_version = ${step.version}`);
+      });
     }
     // Files made before the indexes existed gain them here; a dropped table gets none.
     const present = new Set(
@@ -127,8 +156,35 @@ export class Database {
     }
   }
 
+  private static async _inTransaction(
+    sql: SqlExecutor,
+    what: string,
+    body: () => Promise<void>,
+  ): Promise<void> {
+    await sql.run('BEGIN');
+    try {
+      await body();
+      await sql.run('COMMIT');
+    } catch (error) {
+      await sql.run('ROLLBACK').catch(() => {});
+      throw new AppException(`the store's ${what} failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The four tables, newest first, then whatever else a newer app left (its virtual tables
+   * first, which take their own shadow tables with them).
+   */
   private static async _dropTables(sql: SqlExecutor): Promise<void> {
     for (const table of [...tables].reverse()) await sql.run(dropTableSql(table.name));
+    for (;;) {
+      const [next] = await sql.all(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ` +
+          `ORDER BY (sql LIKE 'CREATE VIRTUAL TABLE%') DESC, rowid DESC LIMIT 1`,
+      );
+      if (!next) return;
+      await sql.run(`DROP TABLE IF EXISTS ${q(String(next['name']))}`);
+    }
   }
 
   /** Drops the four tables, newest first. */

@@ -1,9 +1,10 @@
 import { afterEach, expect, test } from 'vitest';
 import { Database } from '../database/database';
-import { memoryOpener } from '../database/memory_opener';
+import { memoryOpener, openRawFile } from '../database/memory_opener';
+import { fileAtVersion } from '../test/database_support';
 import type { SqlRequest } from '../database/sql_protocol';
 import { WorkerClient, type ConnectionOpener } from '../database/worker_client';
-import { DatabaseManager } from './database_manager';
+import { DatabaseManager, type HistoryReset } from './database_manager';
 
 afterEach(() => DatabaseManager._resetForTests());
 
@@ -96,4 +97,24 @@ test.each([
   DatabaseManager.useOpener(memoryOpener());
   const healthy = DatabaseManager.getDatabaseByName(unique('healthy'));
   expect(await healthy.insertOutgoingChannelMessage(self, 'fine')).toBe(1);
+});
+
+test('a file a newer app wrote: its listeners hear of it, then its history starts afresh', async () => {
+  DatabaseManager.useOpener(memoryOpener());
+  const name = unique('newer');
+  await fileAtVersion(name, 1);
+  const file = await openRawFile(Database.fileName(name));
+  file.exec(`PRAGMA user_version = ${Database.schemaVersion + 1}`);
+  file.close();
+  const heard: HistoryReset[] = [];
+  const cancel = DatabaseManager.subscribeHistoryResets((reset) => heard.push(reset));
+  const db = DatabaseManager.getDatabaseByName(name);
+  expect(await db.getUnreadChannelMessagesCount(0)).toBe(0);
+  expect(heard).toEqual([
+    { name, storedVersion: Database.schemaVersion + 1, knownVersion: Database.schemaVersion },
+  ]);
+  cancel();
+  // A file of a known version tells no one.
+  await DatabaseManager.getDatabaseByName(unique('fresh')).getChannelMessagesReadState();
+  expect(heard).toHaveLength(1);
 });

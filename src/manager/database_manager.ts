@@ -2,6 +2,12 @@ import { browserWorkerOpener } from '../database/browser_opener';
 import { Database } from '../database/database';
 import type { ConnectionOpener } from '../database/worker_client';
 
+export interface HistoryReset {
+  readonly name: string;
+  readonly storedVersion: number;
+  readonly knownVersion: number;
+}
+
 /**
  * One open store per node, keyed by name (the node's public key in hex), for the life of the
  * process. The store asked for last is the current one.
@@ -12,6 +18,7 @@ export class DatabaseManager {
   private static readonly _databaseInstances = new Map<string, Database>();
   private static _currentDatabase: Database | undefined;
   private static _opener: ConnectionOpener = browserWorkerOpener;
+  private static readonly _resetListeners = new Set<(reset: HistoryReset) => void>();
 
   static get currentDatabase(): Database | undefined {
     return DatabaseManager._currentDatabase;
@@ -26,11 +33,29 @@ export class DatabaseManager {
   static getDatabaseByName(name: string): Database {
     let database = DatabaseManager._databaseInstances.get(name);
     if (!database) {
-      database = new Database(Database._openConnection(name, DatabaseManager._opener));
+      database = new Database(
+        Database._openConnection(name, DatabaseManager._opener, {
+          onUnknownVersion: (storedVersion, knownVersion) => {
+            const reset = { name, storedVersion, knownVersion };
+            for (const listener of [...DatabaseManager._resetListeners]) listener(reset);
+          },
+        }),
+      );
       DatabaseManager._databaseInstances.set(name, database);
     }
     DatabaseManager._currentDatabase = database;
     return database;
+  }
+
+  /**
+   * Hears of a store whose file a newer version of the app wrote: this one cannot read it, so
+   * its history starts afresh once the listeners have been told.
+   */
+  static subscribeHistoryResets(listener: (reset: HistoryReset) => void): () => void {
+    DatabaseManager._resetListeners.add(listener);
+    return () => {
+      DatabaseManager._resetListeners.delete(listener);
+    };
   }
 
   /** Forgets every store; for tests, which need a fresh process state. */

@@ -1,20 +1,69 @@
-import { Database, type Stream } from '../database/database';
-import { memoryOpener, openRawFile } from '../database/memory_opener';
+import { readFileSync } from 'node:fs';
+import { Database, type Stream, type VersionOptions } from '../database/database';
+import { loadSqlite, memoryOpener, openRawFile } from '../database/memory_opener';
+import { migrations } from '../database/migrations';
 import type { SqlRequest } from '../database/sql_protocol';
 import { afterThisTask } from '../database/watch';
 
 let counter = 0;
 
 /** A fresh store on real SQLite in memory, with every request it sends recorded. */
-export function openTestDatabase(options: { name?: string; now?: () => number } = {}) {
-  const name = options.name ?? `test${++counter}_${Date.now()}`;
+export function openTestDatabase(
+  options: { name?: string; now?: () => number } & VersionOptions = {},
+) {
+  const name = options.name ?? uniqueName('test');
   const requests: SqlRequest[] = [];
   const connection = Database._openConnection(
     name,
     memoryOpener({ onRequest: (r) => requests.push(r) }),
+    options,
   );
   const db = new Database(connection, options.now);
   return { db, name, requests, raw: () => openRawFile(Database.fileName(name)) };
+}
+
+/** A store name no other test in this process uses. */
+export function uniqueName(prefix: string): string {
+  return `${prefix}${++counter}_${Date.now()}`;
+}
+
+/**
+ * Puts a file of schema `version` under `name`: the file the first release wrote (a few rows in
+ * every table: received, delivered, failed and sending messages, one kept under a key prefix, a
+ * deleted one, a channel message of another index, read markers), brought up to `version` by
+ * the migrations up to it. Made once by that release's own code through its operations.
+ */
+export async function fileAtVersion(name: string, version: number): Promise<void> {
+  const sqlite3 = await loadSqlite();
+  const bytes = new Uint8Array(
+    readFileSync(new URL('../database/fixtures/store_v1.sqlite', import.meta.url)),
+  );
+  sqlite3.capi.sqlite3_js_posix_create_file(`/${Database.fileName(name)}`, bytes);
+  if (version === 1) return;
+  const { db } = openTestDatabase({ name, migrations: migrations.slice(0, version) });
+  await db.getChannelMessagesReadState();
+}
+
+/** Every row of every table of the file of `name` (SQLite's own tables left out), by id. */
+export async function readAllRows(
+  name: string,
+): Promise<Record<string, Record<string, unknown>[]>> {
+  const file = await openRawFile(Database.fileName(name));
+  const result: Record<string, Record<string, unknown>[]> = {};
+  for (const table of file.selectValues(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`,
+  )) {
+    const quoted = `"${String(table).replaceAll('"', '""')}"`;
+    result[String(table)] = file
+      .exec({
+        sql: `SELECT * FROM ${quoted} ORDER BY rowid`,
+        returnValue: 'resultRows',
+        rowMode: 'object',
+      })
+      .map((row) => ({ ...row }));
+  }
+  file.close();
+  return result;
 }
 
 /** Collects a stream's emissions and lets a test wait for the n-th one. */
