@@ -6,6 +6,7 @@ import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { Log } from '../utils/log';
 import { Database } from './database';
+import { migrations } from './migrations';
 import { openRawFile } from './memory_opener';
 import { createTableSql, tables } from './tables';
 import { openTestDatabase, record } from '../test/database_support';
@@ -29,7 +30,7 @@ function steppingClock(start = 1_000) {
 
 describe('schema', () => {
   test('a new file has the four tables exactly, as SQLite reports them, at version 1', async () => {
-    const { db, raw } = openTestDatabase();
+    const { db, raw } = openTestDatabase({ migrations: migrations.slice(0, 1) });
     await db.getChannelMessagesReadState();
     const file = await raw();
     const info = (table: string) =>
@@ -145,7 +146,7 @@ describe('schema', () => {
     );
     file.exec(`INSERT INTO "channel_messages" ("text", "extra") VALUES ('kept', 'x')`);
     file.close();
-    const { db, raw } = openTestDatabase({ name });
+    const { db, raw } = openTestDatabase({ name, migrations: migrations.slice(0, 1) });
     // The kept table lacks columns the store writes: the store reports it, it does not repair it.
     await expect(db.insertOutgoingChannelMessage(self, 'hi')).rejects.toThrow(/channel_idx/);
     await db.updateContactMessagesReadState(alice);

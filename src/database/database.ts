@@ -34,6 +34,7 @@ import {
   type StoreConnection,
 } from './worker_client';
 import { createBackup, restoreBackup, type RestoreCounts } from './store_backup';
+import { prefixQuery, searchSql, toSearchHit, type SearchHit } from './message_search';
 
 export type {
   ChannelMessage,
@@ -42,6 +43,7 @@ export type {
   ContactMessagesReadStateData,
 } from './tables';
 export type { Stream } from './watch';
+export type { SearchHit } from './message_search';
 
 /** A selection of one table's rows: a WHERE clause and its bound values. */
 export interface Selection {
@@ -134,13 +136,7 @@ export class Database {
       version = 0;
     }
     if (version < latest) Log.d(`Database.migrate from=${version}, to=${latest}`);
-    for (const step of steps) {
-      if (step.version <= version) continue;
-      await Database._inTransaction(sql, `migration to version ${step.version}`, async () => {
-        await step.up(sql);
-        await sql.run(`PRAGMA user_version = ${step.version}`);
-      });
-    }
+    await Database._migrate(sql, version, steps);
     // Files made before the indexes existed gain them here; a dropped table gets none.
     const present = new Set(
       (await sql.all(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) => r['name']),
@@ -153,6 +149,21 @@ export class Database {
         // Only speed is lost; a table of another shape keeps working as it can.
         Log.d(`Database: no index ${index.name}: ${String(error)}`);
       }
+    }
+  }
+
+  /** Runs the steps after `version`, in order, each in a transaction with the version it reaches. */
+  private static async _migrate(
+    sql: SqlExecutor,
+    version: number,
+    steps: readonly Migration[],
+  ): Promise<void> {
+    for (const step of steps) {
+      if (step.version <= version) continue;
+      await Database._inTransaction(sql, `migration to version ${step.version}`, async () => {
+        await step.up(sql);
+        await sql.run(`PRAGMA user_version = ${step.version}`);
+      });
     }
   }
 
@@ -258,9 +269,21 @@ export class Database {
     });
   }
 
-  /** Brings a backup's tables up to this version; older versions than this one do not exist yet. */
-  static async _migrateBackup(_sql: SqlExecutor, fromVersion: number): Promise<void> {
-    throw new Error(`no migration from version ${fromVersion}`);
+  /** Brings a backup of an older version up to this one, with the migrations a store gets. */
+  static _migrateBackup(sql: SqlExecutor, fromVersion: number): Promise<void> {
+    return Database._migrate(sql, fromVersion, migrations);
+  }
+
+  // Search.
+
+  /**
+   * The newest messages (up to `limit`) with every word of `input` as the start of a word of
+   * their text, case and accents ignored; none when `input` has no word.
+   */
+  async searchMessages(input: string, limit = 50): Promise<SearchHit[]> {
+    const query = prefixQuery(input);
+    if (query === undefined) return [];
+    return (await this._connection.all(searchSql, [query, limit])).map(toSearchHit);
   }
 
   // Inserts.

@@ -4,16 +4,24 @@ import { ContactMessageRecvResponse } from '../packets/contact_message_recv_resp
 import { ContactResponse } from '../packets/contact_response';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
-import type { Database } from './database';
-import { loadSqlite } from './memory_opener';
+import { Database } from './database';
+import { loadSqlite, openRawFile } from './memory_opener';
 import {
   BACKUP_TABLE,
+  backupTableSql,
   DAMAGED_BACKUP,
   NEWER_BACKUP,
   NOT_A_BACKUP,
   otherNodeBackup,
 } from './store_backup';
-import { openTestDatabase, record, settle } from '../test/database_support';
+import {
+  fileAtVersion,
+  openTestDatabase,
+  readAllRows,
+  record,
+  settle,
+  uniqueName,
+} from '../test/database_support';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const hex = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
@@ -93,8 +101,8 @@ describe('backup', () => {
     sqlite3.capi.sqlite3_deserialize(raw.pointer!, 'main', data, bytes.length, bytes.length, 1);
     expect(
       raw.selectObjects(`SELECT node_public_key, schema_version FROM ${BACKUP_TABLE}`),
-    ).toEqual([{ node_public_key: selfHex, schema_version: 1 }]);
-    expect(raw.selectValue('PRAGMA user_version')).toBe(1);
+    ).toEqual([{ node_public_key: selfHex, schema_version: Database.schemaVersion }]);
+    expect(raw.selectValue('PRAGMA user_version')).toBe(Database.schemaVersion);
     expect(raw.selectValue('SELECT count(*) FROM contact_messages')).toBe(5);
     raw.close();
   });
@@ -277,5 +285,25 @@ describe('restore', () => {
     const before = await dump(target);
     await expect(target.db.restore(bytes, selfHex)).rejects.toThrow('refused');
     expect(await dump(target)).toEqual(before);
+  });
+
+  test('a backup of the version before is brought up to date first; its rows are then found', async () => {
+    const name = uniqueName('v1backup');
+    await fileAtVersion(name, 1);
+    const rows = await readAllRows(name);
+    const owner = String(rows['contact_messages']?.find((r) => r['status'] === 'received')?.['to']);
+    const raw = await openRawFile(Database.fileName(name));
+    raw.exec(backupTableSql);
+    raw.exec({ sql: `INSERT INTO ${BACKUP_TABLE} VALUES (?, 1, 0)`, bind: [owner] });
+    const sqlite3 = await loadSqlite();
+    const bytes = sqlite3.capi.sqlite3_js_db_export(raw.pointer!);
+    raw.close();
+
+    const target = openTestDatabase();
+    const counts = await target.db.restore(bytes, owner);
+    expect(counts['contact_messages']).toBe(rows['contact_messages']?.length);
+    expect(counts['channel_messages']).toBe(rows['channel_messages']?.length);
+    const text = String(rows['contact_messages']?.[0]?.['text']);
+    expect((await target.db.searchMessages(text)).map((h) => h.text)).toContain(text);
   });
 });

@@ -19,6 +19,10 @@ export const otherNodeBackup = (keyHex: string): string =>
 
 /** The table a backup carries beside the store's own: whose store it is, and when it was made. */
 export const BACKUP_TABLE = 'lorvane_backup';
+export const backupTableSql =
+  `CREATE TABLE ${q(BACKUP_TABLE)} (${q('node_public_key')} TEXT NOT NULL, ` +
+  `${q('schema_version')} INTEGER NOT NULL, ${q('created_at')} INTEGER NOT NULL)`;
+
 /** Where a backup sits beside the store while it is merged. */
 const RESTORE_SCHEMA = 'lorvane_restore';
 
@@ -48,10 +52,7 @@ export async function createBackup(
   try {
     const sql = scratch(connection);
     const [row] = await sql.all('PRAGMA user_version');
-    await sql.run(
-      `CREATE TABLE ${q(BACKUP_TABLE)} (${q('node_public_key')} TEXT NOT NULL, ` +
-        `${q('schema_version')} INTEGER NOT NULL, ${q('created_at')} INTEGER NOT NULL)`,
-    );
+    await sql.run(backupTableSql);
     await sql.run(`INSERT INTO ${q(BACKUP_TABLE)} VALUES (?, ?, ?)`, [
       nodePublicKeyHex,
       Number(row?.['user_version'] ?? 0),

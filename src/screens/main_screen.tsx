@@ -27,6 +27,7 @@ import { AppBarTitle } from '../widgets/app_bar_title';
 import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
+import { HistoryBackup } from './history_backup';
 import { MainScreenState } from './main_screen_state';
 import { useScreenState } from './screen_state';
 import { ScreenRoutes } from './screen_routes';
@@ -201,7 +202,15 @@ function MenuEntries({
           { label: 'Remove Contact', run: () => void state.onRemoveContactSelected(contact) },
         ]
       : connected
-        ? [{ label: 'Disconnect', run: () => void state.disconnect() }]
+        ? [
+            { label: 'Disconnect', run: () => void state.disconnect() },
+            ...(HistoryBackup.available()
+              ? [
+                  { label: 'Back up', run: () => void HistoryBackup.backUp() },
+                  { label: 'Restore', run: () => void HistoryBackup.restore() },
+                ]
+              : []),
+          ]
         : [];
   return (
     <div

@@ -335,12 +335,13 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
           if (drain.again) continue;
           break;
         }
+        const store = () =>
+          message instanceof ContactMessageRecvResponse
+            ? this._contactMessageReceived(message, drain.notify, drain)
+            : this.onChannelMessageReceived(message, drain.notify);
+        // A restore of the store waits for the message being stored, and the drain for it.
         storing = storing
-          .then(() =>
-            message instanceof ContactMessageRecvResponse
-              ? this._contactMessageReceived(message, drain.notify, drain)
-              : this.onChannelMessageReceived(message, drain.notify),
-          )
+          .then(() => DatabaseManager.currentDatabase?.exclusive(store) ?? store())
           .catch((error: unknown) => {
             storeFailures.push(error);
           });
