@@ -6,10 +6,12 @@ import { useScreenState } from './screen_state';
 
 export interface ChannelMessagesScreenProps {
   readonly channel: Channel;
+  /** A message to scroll to and mark, when opened from a search. */
+  readonly focusMessageId?: number | undefined;
 }
 
 /** The conversation on one channel. */
-export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
+export function ChannelMessagesScreen({ channel, focusMessageId }: ChannelMessagesScreenProps) {
   const [{ messages, text }, state] = useScreenState(() => new ChannelMessagesScreenState(channel));
   return (
     <ConversationView
@@ -18,6 +20,7 @@ export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
+      focusMessageId={focusMessageId}
       renderBubble={(row, memory) => (
         <ChannelMessageWidget
           isOutgoing={state.isOutgoing(row)}

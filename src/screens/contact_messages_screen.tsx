@@ -6,10 +6,12 @@ import { useScreenState } from './screen_state';
 
 export interface ContactMessagesScreenProps {
   readonly contact: ContactResponse;
+  /** A message to scroll to and mark, when opened from a search. */
+  readonly focusMessageId?: number | undefined;
 }
 
 /** The conversation with one contact. */
-export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
+export function ContactMessagesScreen({ contact, focusMessageId }: ContactMessagesScreenProps) {
   const [{ messages, text }, state] = useScreenState(() => new ContactMessagesScreenState(contact));
   return (
     <ConversationView
@@ -18,6 +20,7 @@ export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
+      focusMessageId={focusMessageId}
       renderBubble={(row, memory) => (
         <ContactMessageWidget
           isOutgoing={state.isOutgoing(row)}

@@ -28,6 +28,8 @@ export interface ConversationViewProps<R extends ConversationRow> {
   readonly messages: readonly R[];
   readonly text: string;
   readonly renderBubble: (row: R, memory: TimestampMemory) => ReactNode;
+  /** A message to scroll to and mark once the list shows it (opened from a search). */
+  readonly focusMessageId?: number | undefined;
 }
 
 const keyOf = (row: { readonly id: number }) => row.id;
@@ -40,6 +42,7 @@ export function ConversationView<R extends ConversationRow>({
   messages,
   text,
   renderBubble,
+  focusMessageId,
 }: ConversationViewProps<R>) {
   // Lives as long as the screen: bubbles keep their time-label flag by row id.
   const [memory] = useState<TimestampMemory>(() => new Map());
@@ -78,6 +81,7 @@ export function ConversationView<R extends ConversationRow>({
             items={messages}
             keyOf={keyOf}
             label="Messages"
+            focusKey={focusMessageId}
             renderItem={(row) => renderBubble(row, memory)}
           />
         )}

@@ -14,9 +14,10 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionicons/icons';
+import { bluetooth, ellipsisVertical, people, radio, search, settingsSharp } from 'ionicons/icons';
 
 import { BleManager } from '../manager/ble_manager';
+import { DatabaseManager } from '../manager/database_manager';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { MaterialColours, R } from '../resources';
@@ -46,9 +47,9 @@ const emptyIconColour = R.colours.primary;
 const emptyIconBackground = MaterialColours.grey200;
 
 /** What a tap on a contact does: chats open, other kinds cannot be messaged. */
-export function openContact(contact: ContactResponse): void {
+export function openContact(contact: ContactResponse, focusMessageId?: number): void {
   if (contact.type === Constants.advTypes.chat) {
-    void ScreenRoutes.openContactMessages(contact);
+    void ScreenRoutes.openContactMessages(contact, focusMessageId);
   } else if (contact.type === Constants.advTypes.repeater) {
     void DialogUtil.showErrorMessage('Messaging repeaters is not supported.', {
       title: 'Not Supported',
@@ -96,6 +97,7 @@ export function MainScreen() {
             <AppBarTitle title="Lorvane" subtitle={state.getFormattedSubtitle()} />
           </IonTitle>
           <IonButtons slot="end">
+            {DatabaseManager.currentDatabase !== undefined && <SearchButton state={state} />}
             {connected && <AdvertButton state={state} />}
             {connected && (
               <IonButton aria-label="Settings" onClick={() => void ScreenRoutes.openSettings()}>
@@ -242,6 +244,25 @@ function MenuEntries({
         </button>
       ))}
     </div>
+  );
+}
+
+/** Opens the search over the history of the node last identified. */
+function SearchButton({ state }: { readonly state: MainScreenState }) {
+  return (
+    <IonButton
+      aria-label="Search messages"
+      onClick={() =>
+        void ScreenRoutes.openSearch({
+          contacts: () => state.contacts,
+          openContact,
+          openChannel: (channel, messageId) =>
+            void ScreenRoutes.openChannelMessages(channel, messageId),
+        })
+      }
+    >
+      <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+    </IonButton>
   );
 }
 

@@ -4,6 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import { screenNavigator } from '../navigation/screen_navigator';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
+import type { SearchSource } from './search_screen_state';
 
 // Screens other than the main screen load when first opened, to keep start-up small.
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -15,6 +16,7 @@ const SettingsScreen = lazyScreen(async () => (await import('./settings_screen')
 const ContactMessagesScreen = lazyScreen(
   async () => (await import('./contact_messages_screen')).ContactMessagesScreen,
 );
+const SearchScreen = lazyScreen(async () => (await import('./search_screen')).SearchScreen);
 const ChannelMessagesScreen = lazyScreen(
   async () => (await import('./channel_messages_screen')).ChannelMessagesScreen,
 );
@@ -37,8 +39,9 @@ function open(screen: ReactNode): Promise<void> {
 export const ScreenRoutes = {
   openConnect: (): Promise<void> => open(<ConnectScreen />),
   openSettings: (): Promise<void> => open(<SettingsScreen />),
-  openContactMessages: (contact: ContactResponse): Promise<void> =>
-    open(<ContactMessagesScreen contact={contact} />),
-  openChannelMessages: (channel: Channel): Promise<void> =>
-    open(<ChannelMessagesScreen channel={channel} />),
+  openContactMessages: (contact: ContactResponse, focusMessageId?: number): Promise<void> =>
+    open(<ContactMessagesScreen contact={contact} focusMessageId={focusMessageId} />),
+  openChannelMessages: (channel: Channel, focusMessageId?: number): Promise<void> =>
+    open(<ChannelMessagesScreen channel={channel} focusMessageId={focusMessageId} />),
+  openSearch: (source: SearchSource): Promise<void> => open(<SearchScreen source={source} />),
 };

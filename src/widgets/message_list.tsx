@@ -1,4 +1,5 @@
 import {
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -15,7 +16,12 @@ export interface MessageListProps<T> {
   readonly keyOf: (item: T) => number;
   readonly renderItem: (item: T) => ReactNode;
   readonly label: string;
+  /** A row to scroll to once it is listed, and to mark for a moment. */
+  readonly focusKey?: number | undefined;
 }
+
+/** How long a row scrolled to stays marked. */
+export const FOCUS_MARK_MS = 2500;
 
 /** Measures the drawn rows and the view for a layout; one observer for all of them. */
 class RowMeasurer {
@@ -80,7 +86,7 @@ class RowMeasurer {
  * A chat list drawn from the bottom up that draws only the rows in and near the view, so that
  * a conversation of any length opens and scrolls at the same pace.
  */
-export function MessageList<T>({ items, keyOf, renderItem, label }: MessageListProps<T>) {
+export function MessageList<T>({ items, keyOf, renderItem, label, focusKey }: MessageListProps<T>) {
   const [layout] = useState(() => new MessageListLayout());
   const [measurer] = useState(() => new RowMeasurer(layout));
   useSyncExternalStore(layout.subscribe, layout.getVersion);
@@ -92,6 +98,21 @@ export function MessageList<T>({ items, keyOf, renderItem, label }: MessageListP
     const element = scroller.current;
     return element ? measurer.attach(element) : undefined;
   }, [measurer]);
+
+  // The row asked for is shown once, as soon as it is listed and the view has its height.
+  const pendingFocus = useRef(focusKey);
+  useLayoutEffect(() => {
+    const key = pendingFocus.current;
+    if (key === undefined || !scroller.current) return;
+    layout.setViewHeight(scroller.current.clientHeight);
+    if (layout.reveal(key)) pendingFocus.current = undefined;
+  }, [keys, layout]);
+  const focused = layout.focused;
+  useEffect(() => {
+    if (focused === undefined) return;
+    const timer = setTimeout(() => layout.clearFocus(), FOCUS_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [focused, layout]);
 
   // Holds the view at its distance from the bottom after every draw.
   useLayoutEffect(() => {
@@ -113,7 +134,9 @@ export function MessageList<T>({ items, keyOf, renderItem, label }: MessageListP
         role="listitem"
         aria-posinset={items.length - i}
         aria-setsize={items.length}
-        className="message-list-row"
+        className={
+          focused === key ? 'message-list-row message-list-row-focused' : 'message-list-row'
+        }
         style={{ bottom: `${layout.bottomOf(i)}px` }}
       >
         {renderItem(item)}
