@@ -178,12 +178,20 @@ test('delete one and delete all ask first; the history survives a reload', async
   await page.locator('.message-list').click({ position: { x: 5, y: 5 } });
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
 
-  await bubble(page, 'drop me').click({ button: 'right' });
+  // A long press (here a right click) opens the bubble's menu; its Delete asks first.
+  const chooseDelete = async () => {
+    await bubble(page, 'drop me').click({ button: 'right' });
+    await page
+      .getByRole('menu', { name: 'Message options' })
+      .getByRole('menuitem', { name: 'Delete' })
+      .click();
+  };
+  await chooseDelete();
   const dialog = page.getByRole('alertdialog', { name: 'Delete Message' });
   await dialog.getByText('Are you sure you want to delete this message?').waitFor();
   await dialog.getByRole('button', { name: 'Dismiss' }).click();
   await bubble(page, 'drop me').waitFor();
-  await bubble(page, 'drop me').click({ button: 'right' });
+  await chooseDelete();
   await dialog.getByRole('button', { name: 'Confirm' }).click();
   await page.getByText('Message deleted!').waitFor();
   await expect.poll(() => bubble(page, 'drop me').count()).toBe(0);

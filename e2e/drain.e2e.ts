@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 
-import { openApp, type AppPage } from './support/browser';
+import { cutOffWrite, openApp, takeErrors, type AppPage } from './support/browser';
 import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
 
 let app: AppPage | undefined;
@@ -68,7 +68,5 @@ test('a burst during a drain and a link drop in the middle: every message stored
   expect(posted.length).toBeGreaterThan(0);
   expect(posted.every((p) => stored.some((text) => p.endsWith(text)))).toBe(true);
   // The write that the drop cut off is printed to the console, as every failed write is.
-  const cutOff = 'Error: Device sim:demo disconnected';
-  expect(app.errors.filter((e) => e.split('\n')[0] !== cutOff)).toEqual([]);
-  app.errors.splice(0);
+  takeErrors(app, cutOffWrite);
 });

@@ -30,6 +30,9 @@ import { WebLocalNotifications } from './platform/notifications/web_local_notifi
 import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { WebClipboard } from './platform/clipboard/clipboard';
+import { DocumentVisibility } from './platform/visibility/app_visibility';
+import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
@@ -71,6 +74,8 @@ export async function main(): Promise<void> {
         files: native
           ? new CapacitorFileService(new BrowserFileService())
           : new BrowserFileService(),
+        appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
+        clipboard: new WebClipboard(),
       });
       exposeDebugHandle({
         ble: realBle,

@@ -67,3 +67,15 @@ export async function openApp(path = '/', options: OpenAppOptions = {}): Promise
     },
   };
 }
+
+/** A write that a link drop cut off, as the connection prints it to the console. */
+export const cutOffWrite = 'Error: Device sim:demo disconnected';
+
+/**
+ * Takes out of `app.errors` the console errors whose first line is `line`, for a test that
+ * provokes that one message on purpose; any other error still fails the test.
+ */
+export function takeErrors(app: AppPage, line: string): void {
+  const others = app.errors.filter((error) => error.split('\n')[0] !== line);
+  app.errors.splice(0, app.errors.length, ...others);
+}

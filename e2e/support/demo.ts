@@ -3,6 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 declare global {
   interface Window {
     __posted?: { title: string; body: string }[];
+    /** Taps the notification posted as number `index` (0 first), as the user would. */
+    __tapNotification?: (index: number) => void;
     __connection?: unknown;
   }
 }
@@ -11,13 +13,23 @@ declare global {
 export async function recordNotifications(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     window.__posted = [];
+    const clicks: (() => void)[] = [];
+    window.__tapNotification = (index) => {
+      const click = clicks[index];
+      if (!click) throw new Error(`no notification ${index} to tap`);
+      click();
+    };
     class RecordingNotification {
       static permission = 'granted';
       static requestPermission = () => Promise.resolve('granted');
+      private readonly _index: number;
       constructor(title: string, options: { body?: string } = {}) {
-        window.__posted!.push({ title, body: options.body ?? '' });
+        this._index = window.__posted!.push({ title, body: options.body ?? '' }) - 1;
+        clicks[this._index] = () => {};
       }
-      addEventListener(): void {}
+      addEventListener(type: string, listener: () => void): void {
+        if (type === 'click') clicks[this._index] = listener;
+      }
       close(): void {}
     }
     Object.defineProperty(window, 'Notification', { value: RecordingNotification });

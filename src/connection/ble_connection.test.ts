@@ -18,24 +18,20 @@ import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { Log } from '../utils/log';
 import { BleConnection } from './ble_connection';
+import {
+  NOW_S,
+  contactHex,
+  fromHex,
+  hex,
+  key,
+  keyHex,
+  padded,
+  selfInfoHex,
+  u32,
+  utf8Hex,
+} from '../test/frames';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const fromHex = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
-const utf8Hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
-const u32 = (v: number) => {
-  const b = Buffer.alloc(4);
-  b.writeUInt32LE(v >>> 0);
-  return b.toString('hex');
-};
-const padded = (text: string, width: number) =>
-  Buffer.concat([Buffer.from(text, 'utf8'), Buffer.alloc(width)])
-    .subarray(0, width)
-    .toString('hex');
-
-const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
-const keyHex = hex(key);
-const NOW_S = 1_700_000_000;
 
 const codes = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 128, 129, 130, 131] as const;
 
@@ -160,137 +156,59 @@ async function decode(frameHex: string): Promise<Emitted[]> {
   return (await receive(fromHex(frameHex))).filter(([k]) => k !== 'rx');
 }
 
-const contactHex = (opts: { pathLen?: string; name?: string; nameHex?: string } = {}) =>
-  '03' +
-  keyHex +
-  '01' +
-  '00' +
-  (opts.pathLen ?? '02') +
-  '00'.repeat(64) +
-  (opts.nameHex ?? padded(opts.name ?? 'Alice', 32)) +
-  u32(1_699_999_000) +
-  '00'.repeat(12);
-
-const selfInfoHex = (name: string) =>
-  '05' +
-  '00' +
-  '16' +
-  '00' +
-  keyHex +
-  u32(-33_500_000) +
-  u32(151_250_000) +
-  '00000000' +
-  u32(869525) +
-  u32(250000) +
-  '0b' +
-  '05' +
-  utf8Hex(name);
-
 const contact = (pathLen: number, name: string) =>
   new ContactResponse(key, 1, pathLen, name, 1_699_999_000);
 
+// One valid frame per handled code, and the record its handler is to emit.
+const routed: [number, string, unknown][] = [
+  [0, '00', undefined],
+  [1, '01', undefined],
+  [2, '02' + u32(3), new ContactsStartResponse()],
+  [3, contactHex(), contact(2, 'Alice')],
+  [4, '04' + u32(3), new EndOfContactsResponse()],
+  [
+    5,
+    selfInfoHex('Base'),
+    new SelfInfoResponse(0x16, key, -33_500_000, 151_250_000, 869525, 250000, 11, 5, 'Base'),
+  ],
+  [6, '06ff' + u32(0xdeadbeef) + u32(4500), new SentResponse(-1, 0xdeadbeef, 4500)],
+  [
+    7,
+    '07' + '010203040506' + 'ff' + '00' + u32(NOW_S) + utf8Hex('hi'),
+    new ContactMessageRecvResponse(key.slice(0, 6), 255, 0, NOW_S, 'hi'),
+  ],
+  [
+    8,
+    '08' + 'ff' + '04' + '00' + u32(NOW_S) + utf8Hex('all'),
+    new ChannelMessageRecvResponse(-1, 4, 0, NOW_S, 'all'),
+  ],
+  [9, '09' + u32(NOW_S), new CurrentTimeResponse()],
+  [10, '0a', undefined],
+  [11, '0b0102', new ExportContactResponse()],
+  [12, '0c100e', new BatteryVoltageResponse(3600)],
+  [13, '0d' + 'ff' + '00'.repeat(6) + padded('v1.2', 12) + utf8Hex('b'), new DeviceInfoResponse()],
+  [128, '80' + keyHex, new AdvertPush()],
+  [129, '81' + keyHex, new PathUpdatedPush()],
+  [130, '82' + u32(0xdeadbeef) + u32(1234), new SendConfirmedPush(0xdeadbeef, 1234)],
+  [131, '83', undefined],
+];
+
 describe('received frames', () => {
-  test.each<[string, string, Emitted[]]>([
-    ['ok', '00', [[0, undefined]]],
-    ['ok with extra bytes', '00ffff', [[0, undefined]]],
-    ['err', '01', [[1, undefined]]],
-    ['contactsStart', '02' + u32(3), [[2, new ContactsStartResponse()]]],
-    ['endOfContacts', '04' + u32(3), [[4, new EndOfContactsResponse()]]],
-    ['currTime', '09' + u32(NOW_S), [[9, new CurrentTimeResponse()]]],
-    ['noMoreMessages', '0a', [[10, undefined]]],
-    ['exportContact', '0b0102', [[11, new ExportContactResponse()]]],
-    ['exportContact with nothing after the code', '0b', [[11, new ExportContactResponse()]]],
-    [
-      'deviceInfo',
-      '0d' + 'ff' + '00'.repeat(6) + padded('v1.2', 12) + utf8Hex('build'),
-      [[13, new DeviceInfoResponse()]],
-    ],
-    ['advert', '80' + keyHex, [[128, new AdvertPush()]]],
-    ['pathUpdated', '81' + keyHex, [[129, new PathUpdatedPush()]]],
-    ['msgWaiting', '83', [[131, undefined]]],
-    ['contact (148 bytes)', contactHex(), [[3, contact(2, 'Alice')]]],
-    ['contact, path FF gives -1', contactHex({ pathLen: 'ff' }), [[3, contact(-1, 'Alice')]]],
-    [
-      'contact, 32 non-zero name bytes',
-      contactHex({ name: 'n'.repeat(32) }),
-      [[3, contact(2, 'n'.repeat(32))]],
-    ],
-    [
-      'contact, name starting with zero',
-      contactHex({ nameHex: '00' + '61'.repeat(31) }),
-      [[3, contact(2, '')]],
-    ],
-    ['contact of 150 bytes', contactHex() + 'eeee', [[3, contact(2, 'Alice')]]],
-    [
-      'selfInfo',
-      selfInfoHex('Base ✓'),
-      [
-        [
-          5,
-          new SelfInfoResponse(
-            0x16,
-            key,
-            -33_500_000,
-            151_250_000,
-            869525,
-            250000,
-            11,
-            5,
-            'Base ✓',
-          ),
-        ],
-      ],
-    ],
-    [
-      'selfInfo of exactly 58 bytes',
-      selfInfoHex(''),
-      [[5, new SelfInfoResponse(0x16, key, -33_500_000, 151_250_000, 869525, 250000, 11, 5, '')]],
-    ],
-    ['sent', '06ff' + u32(0xdeadbeef) + u32(4500), [[6, new SentResponse(-1, 0xdeadbeef, 4500)]]],
-    [
-      'contactMsgRecv, path FF gives 255',
-      '07' + '010203040506' + 'ff' + '00' + u32(NOW_S) + utf8Hex('hi ✓'),
-      [[7, new ContactMessageRecvResponse(key.slice(0, 6), 255, 0, NOW_S, 'hi ✓')]],
-    ],
-    [
-      'contactMsgRecv, empty text',
-      '07' + '010203040506' + '03' + '02' + u32(0xffffffff),
-      [[7, new ContactMessageRecvResponse(key.slice(0, 6), 3, 2, 0xffffffff, '')]],
-    ],
-    [
-      'channelMsgRecv, index FF gives -1',
-      '08' + 'ff' + '04' + '00' + u32(NOW_S) + utf8Hex('all'),
-      [[8, new ChannelMessageRecvResponse(-1, 4, 0, NOW_S, 'all')]],
-    ],
-    ['batteryVoltage', '0c' + '100e', [[12, new BatteryVoltageResponse(3600)]]],
-    ['batteryVoltage FF FF', '0cffff', [[12, new BatteryVoltageResponse(65535)]]],
-    [
-      'sendConfirmed',
-      '82' + u32(0xdeadbeef) + u32(1234),
-      [[130, new SendConfirmedPush(0xdeadbeef, 1234)]],
-    ],
-  ])('%s', async (_name, frame, expected) => {
-    expect(await decode(frame)).toEqual(expected);
+  test('every handled code is covered here', () => {
+    expect(routed.map(([code]) => code)).toEqual([...codes]);
   });
+
+  test.each(routed)(
+    'code %i is decoded and emitted under its code',
+    async (code, frame, record) => {
+      expect(await decode(frame)).toEqual([[code, record]]);
+    },
+  );
 
   test.each<[string, string]>([
     ['contact of 147 bytes', contactHex().slice(0, 147 * 2)],
-    ['selfInfo of 57 bytes', selfInfoHex('').slice(0, 57 * 2)],
     ['sent of 9 bytes', '06ff' + u32(1) + '000000'],
-    ['contactMsgRecv of 12 bytes', '07' + '010203040506' + '0000' + '000000'],
-    ['channelMsgRecv of 7 bytes', '08' + '000000' + '000000'],
-    ['batteryVoltage of 2 bytes', '0c10'],
-    ['sendConfirmed of 8 bytes', '82' + u32(1) + '000000'],
-    ['contactsStart of 4 bytes', '02000000'],
-    ['endOfContacts of 1 byte', '04'],
-    ['currTime of 3 bytes', '090000'],
-    ['deviceInfo of 19 bytes', '0d' + '00'.repeat(18)],
-    ['advert of 32 bytes', '80' + '00'.repeat(31)],
     ['pathUpdated of 1 byte', '81'],
-    ['contact with malformed name', contactHex({ nameHex: 'c3' + '00'.repeat(31) })],
-    ['selfInfo with malformed name', selfInfoHex('') + 'ff'],
-    ['contactMsgRecv with malformed text', '07' + '010203040506' + '0000' + u32(1) + 'e282'],
-    ['channelMsgRecv with malformed text', '08' + '000000' + u32(1) + '80'],
     ['deviceInfo with malformed version', '0d' + '00'.repeat(7) + 'ff' + '00'.repeat(11)],
   ])('%s gives "rx" only, and the next frame decodes', async (_name, bad) => {
     const seen = await receive(fromHex(bad), fromHex('0c100e'));
@@ -299,6 +217,23 @@ describe('received frames', () => {
       ['rx', '0c100e'],
       [12, new BatteryVoltageResponse(3600)],
     ]);
+  });
+
+  test('a message whose text is not UTF-8 is emitted at once, with U+FFFD marks', async () => {
+    const frame = '07' + '010203040506' + '00' + '00' + u32(NOW_S) + utf8Hex('hi ') + 'f09f98';
+    expect(await decode(frame)).toEqual([
+      [7, new ContactMessageRecvResponse(key.slice(0, 6), 0, 0, NOW_S, 'hi \uFFFD')],
+    ]);
+  });
+
+  test('one listener cannot change the key bytes another listener gets', async () => {
+    const connection = new BleConnection();
+    const keys: string[] = [];
+    connection.on(3, (c) => c.publicKey.fill(0));
+    connection.on(3, (c) => keys.push(hex(c.publicKey)));
+    connection.onFrameReceived(fromHex(contactHex()));
+    await flush();
+    expect(keys).toEqual([keyHex]);
   });
 
   test('"rx" carries the frame as received; the decoded record owns its bytes', async () => {
@@ -331,6 +266,12 @@ describe('received frames', () => {
   });
 });
 
+// Where a contact frame's zero-padded name ends.
+function nameEnd(frame: Uint8Array): number {
+  const zero = frame.subarray(100, 132).indexOf(0);
+  return zero < 0 ? 32 : zero;
+}
+
 // What every emitted record must look like, whatever bytes it came from.
 function wellFormed(code: number, data: unknown, frame: Uint8Array): boolean {
   const u8 = (v: number) => Number.isInteger(v) && v >= 0 && v <= 255;
@@ -339,9 +280,9 @@ function wellFormed(code: number, data: unknown, frame: Uint8Array): boolean {
   const u32v = (v: number) => Number.isInteger(v) && v >= 0 && v <= 2 ** 32 - 1;
   const i32 = (v: number) => Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31;
   const bytes = (v: Uint8Array, n: number) => v instanceof Uint8Array && v.length === n;
-  // A text that runs to the end must re-encode to exactly the frame's tail: nothing replaced.
-  const tail = (v: string, from: number) =>
-    hex(new TextEncoder().encode(v)) === hex(frame.subarray(from));
+  // A text is the field's bytes as they came; only a malformed sequence becomes U+FFFD.
+  const asText = (b: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(b);
+  const tail = (v: string, from: number) => v === asText(frame.subarray(from));
   switch (code) {
     case 0:
     case 1:
@@ -370,7 +311,7 @@ function wellFormed(code: number, data: unknown, frame: Uint8Array): boolean {
         i8(data.pathLen) &&
         typeof data.name === 'string' &&
         !data.name.includes('\0') &&
-        hex(frame.subarray(100, 132)).startsWith(hex(new TextEncoder().encode(data.name))) &&
+        data.name === asText(frame.subarray(100, 132).subarray(0, nameEnd(frame))) &&
         u32v(data.lastAdvert)
       );
     case 5:

@@ -41,6 +41,11 @@ const uuids = Constants.ble;
 
 /** The longest a request waits for its answer on a live link before it fails with "timeout". */
 export const REQUEST_ANSWER_TIMEOUT_MS = 20_000;
+/**
+ * A whole contact list: time for well over a thousand contacts at one a second, far more than a
+ * node holds, so that only a link that keeps trickling forever reaches it.
+ */
+export const CONTACTS_TIMEOUT_MS = 30 * 60_000;
 /** A reboot counts as done this long after its frame went out, unless the node refused it. */
 export const REBOOT_SETTLE_MS = 500;
 export const MAX_TEXT_BYTES = 160;
@@ -83,6 +88,8 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   connectionStateSubscription: Unsubscribe | null = null;
   /** How long a request waits for its answer; tests shorten it. */
   answerTimeoutMs = REQUEST_ANSWER_TIMEOUT_MS;
+  /** The longest a whole contact list may take, however steadily it arrives. */
+  contactsTimeoutMs = CONTACTS_TIMEOUT_MS;
   /** Why the link was given up (the device is no node), once it was; set before "disconnected". */
   linkFailure: AppException | null = null;
 
@@ -333,15 +340,36 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     }, options);
   }
 
-  /** Every contact the node sends before its end-of-contacts frame, in arrival order. */
+  /**
+   * Every contact the node sends before its end-of-contacts frame, in arrival order. A long list
+   * on a slow link takes its time: the wait is bounded between frames, each frame starting it
+   * anew, and overall only by a bound far beyond any list a node holds. A list cut short fails
+   * with the contacts that did arrive.
+   */
   getContacts(): Promise<ContactResponse[]> {
     return this._request<ContactResponse[]>(async (turn) => {
       const contacts: ContactResponse[] = [];
-      const each = this.on(rc.contact, (contact) => contacts.push(contact));
-      turn.onSettled(() => this.off(rc.contact, each));
+      const giveUp = () => turn.reject(new IncompleteContactsError(contacts));
+      let idle = setTimeout(giveUp, this.answerTimeoutMs);
+      const overall = setTimeout(giveUp, this.contactsTimeoutMs);
+      const heard = () => {
+        clearTimeout(idle);
+        idle = setTimeout(giveUp, this.answerTimeoutMs);
+      };
+      const start = this.on(rc.contactsStart, heard);
+      const each = this.on(rc.contact, (contact) => {
+        contacts.push(contact);
+        heard();
+      });
+      turn.onSettled(() => {
+        clearTimeout(idle);
+        clearTimeout(overall);
+        this.off(rc.contactsStart, start);
+        this.off(rc.contact, each);
+      });
       this._settleOn(turn, rc.endOfContacts, () => turn.resolve(contacts));
       await this.sendCommandGetContacts();
-    });
+    }, {});
   }
 
   /** The next waiting message, or undefined when the node has none left. */
@@ -417,9 +445,11 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     return this._request<void>(
       async (turn) => {
         this._failOnError(turn);
+        // Counted from the completed write: a slow or failing write is no reboot.
+        await this.sendCommandReboot();
+        if (turn.settled) return;
         const timer = setTimeout(() => turn.resolve(), REBOOT_SETTLE_MS);
         turn.onSettled(() => clearTimeout(timer));
-        await this.sendCommandReboot();
       },
       { outlivesLink: true },
     );
@@ -504,90 +534,35 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   }
 
   onContactsStartResponse(reader: BufferReader): void {
-    reader.readUInt32LE();
-    this.emit(rc.contactsStart, new ContactsStartResponse());
+    this.emit(rc.contactsStart, ContactsStartResponse.decode(reader));
   }
 
   onContactResponse(reader: BufferReader): void {
-    const publicKey = reader.readBytes(32);
-    const type = reader.readByte();
-    reader.readByte();
-    const pathLen = reader.readInt8();
-    reader.readBytes(64);
-    const name = reader.readCString(32);
-    const lastAdvert = reader.readUInt32LE();
-    reader.readBytes(12);
-    this.emit(rc.contact, new ContactResponse(publicKey, type, pathLen, name, lastAdvert));
+    this.emit(rc.contact, ContactResponse.decode(reader));
   }
 
   onEndOfContactsResponse(reader: BufferReader): void {
-    reader.readUInt32LE();
-    this.emit(rc.endOfContacts, new EndOfContactsResponse());
+    this.emit(rc.endOfContacts, EndOfContactsResponse.decode(reader));
   }
 
   onSelfInfoResponse(reader: BufferReader): void {
-    reader.readByte();
-    const txPower = reader.readByte();
-    reader.readByte();
-    const publicKey = reader.readBytes(32);
-    const latitude = reader.readInt32LE();
-    const longitude = reader.readInt32LE();
-    reader.readBytes(4);
-    const frequency = reader.readUInt32LE();
-    const bandwidth = reader.readUInt32LE();
-    const spreadingFactor = reader.readByte();
-    const codingRate = reader.readByte();
-    const name = reader.readString();
-    this.emit(
-      rc.selfInfo,
-      new SelfInfoResponse(
-        txPower,
-        publicKey,
-        latitude,
-        longitude,
-        frequency,
-        bandwidth,
-        spreadingFactor,
-        codingRate,
-        name,
-      ),
-    );
+    this.emit(rc.selfInfo, SelfInfoResponse.decode(reader));
   }
 
   onSentResponse(reader: BufferReader): void {
-    const result = reader.readInt8();
-    const expectedAckCrc = reader.readUInt32LE();
-    const estimatedTimeout = reader.readUInt32LE();
-    this.emit(rc.sent, new SentResponse(result, expectedAckCrc, estimatedTimeout));
+    this.emit(rc.sent, SentResponse.decode(reader));
   }
 
   onContactMsgRecvResponse(reader: BufferReader): void {
-    const publicKeyPrefix = reader.readBytes(6);
-    const pathLen = reader.readByte();
-    const txtType = reader.readByte();
-    const senderTimestamp = reader.readUInt32LE();
-    const text = reader.readString();
-    this.emit(
-      rc.contactMsgRecv,
-      new ContactMessageRecvResponse(publicKeyPrefix, pathLen, txtType, senderTimestamp, text),
-    );
+    this.emit(rc.contactMsgRecv, ContactMessageRecvResponse.decode(reader));
   }
 
   onChannelMsgRecvResponse(reader: BufferReader): void {
-    const channelIdx = reader.readInt8();
-    const pathLen = reader.readByte();
-    const txtType = reader.readByte();
-    const senderTimestamp = reader.readUInt32LE();
-    const text = reader.readString();
-    this.emit(
-      rc.channelMsgRecv,
-      new ChannelMessageRecvResponse(channelIdx, pathLen, txtType, senderTimestamp, text),
-    );
+    this.emit(rc.channelMsgRecv, ChannelMessageRecvResponse.decode(reader));
   }
 
   onCurrTimeResponse(reader: BufferReader): void {
-    reader.readUInt32LE();
-    this.emit(rc.currTime, new CurrentTimeResponse());
+    this.emit(rc.currTime, CurrentTimeResponse.decode(reader));
   }
 
   onNoMoreMessagesResponse(_reader: BufferReader): void {
@@ -595,40 +570,48 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   }
 
   onExportContactResponse(reader: BufferReader): void {
-    reader.readRemainingBytes();
-    this.emit(rc.exportContact, new ExportContactResponse());
+    this.emit(rc.exportContact, ExportContactResponse.decode(reader));
   }
 
   onBatteryVoltageResponse(reader: BufferReader): void {
-    this.emit(rc.batteryVoltage, new BatteryVoltageResponse(reader.readUInt16LE()));
+    this.emit(rc.batteryVoltage, BatteryVoltageResponse.decode(reader));
   }
 
   onDeviceInfoResponse(reader: BufferReader): void {
-    reader.readInt8();
-    reader.readBytes(6);
-    reader.readCString(12);
-    reader.readString();
-    this.emit(rc.deviceInfo, new DeviceInfoResponse());
+    this.emit(rc.deviceInfo, DeviceInfoResponse.decode(reader));
   }
 
   onAdvertPush(reader: BufferReader): void {
-    reader.readBytes(32);
-    this.emit(pc.advert, new AdvertPush());
+    this.emit(pc.advert, AdvertPush.decode(reader));
   }
 
   onPathUpdatedPush(reader: BufferReader): void {
-    reader.readBytes(32);
-    this.emit(pc.pathUpdated, new PathUpdatedPush());
+    this.emit(pc.pathUpdated, PathUpdatedPush.decode(reader));
   }
 
   onSendConfirmedPush(reader: BufferReader): void {
-    const ackCode = reader.readUInt32LE();
-    const roundTripTime = reader.readUInt32LE();
-    this.emit(pc.sendConfirmed, new SendConfirmedPush(ackCode, roundTripTime));
+    this.emit(pc.sendConfirmed, SendConfirmedPush.decode(reader));
   }
 
   onMsgWaitingPush(_reader: BufferReader): void {
     this.emit(pc.msgWaiting);
+  }
+}
+
+/**
+ * The node stopped sending its contact list before its end: the contacts that arrived, so that
+ * the caller can still show them and tell the user that the list is incomplete.
+ */
+export class IncompleteContactsError extends DeviceRequestError {
+  constructor(readonly contacts: readonly ContactResponse[]) {
+    super('timeout');
+    this.name = 'IncompleteContactsError';
+  }
+
+  override toString(): string {
+    return this.contacts.length === 0
+      ? 'timeout'
+      : `timeout: only ${this.contacts.length} contacts arrived`;
   }
 }
 

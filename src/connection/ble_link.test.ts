@@ -9,7 +9,11 @@ import { Preferences } from '../preferences';
 import { SimulatedBlePlatform, type ServiceFault } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { Log } from '../utils/log';
-import { BleConnection, REQUEST_ANSWER_TIMEOUT_MS } from './ble_connection';
+import {
+  BleConnection,
+  IncompleteContactsError,
+  REQUEST_ANSWER_TIMEOUT_MS,
+} from './ble_connection';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8Hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
@@ -484,5 +488,91 @@ describe('each answer settles only the request that caused it', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(contacts.error).toBe('timeout');
     expect(new DeviceRequestError('timeout').toString()).toBe(contacts.error);
+  });
+});
+
+describe('a reboot waits for its frame to be written', () => {
+  beforeEach(() => r.up());
+
+  test.each([
+    { what: 'a write that takes 2 s succeeds 500 ms after it', writeMs: 2_000, fails: false },
+    { what: 'a write that fails at 600 ms fails with its error', writeMs: 600, fails: true },
+  ])('$what', async ({ writeMs, fails }) => {
+    const write = r.sim.write.bind(r.sim);
+    vi.spyOn(r.sim, 'write').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, writeMs));
+      if (fails) throw new Error('GATT write failed');
+      return write(...args);
+    });
+    const result = outcome(r.connection.reboot());
+    await vi.advanceTimersByTimeAsync(writeMs - 1);
+    expect(result.done).toBe(false);
+    if (fails) {
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result.error).toBe('GATT write failed');
+      return;
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(result.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ done: true, value: undefined });
+  });
+});
+
+describe('a long contact list', () => {
+  const peers = Array.from({ length: 25 }, (_, i) => ({
+    name: `Peer ${String(i).padStart(2, '0')}`,
+  }));
+  let slow: Rig;
+  beforeEach(async () => {
+    r.sim.dispose();
+    const node = new SimulatedNode({ name: 'Busy Node', publicKey: KEY, peers });
+    const sim = new SimulatedBlePlatform([{ node, id: 'a' }], { latencyMs: LATENCY });
+    installPlatform({ ble: sim, keyValueStore: new MemoryKeyValueStore() });
+    const connection = new BleConnection(sim);
+    slow = { ...r, sim, node, connection };
+    r = slow;
+    await connection.connect({ deviceId: 'sim:a' });
+    await vi.advanceTimersByTimeAsync(100);
+    // One contact a second: 25 s in all, longer than any single answer may take.
+    node.faults.frameGapMs = 1_000;
+  });
+
+  test('arriving at one a second is taken whole, however long it takes', async () => {
+    const list = outcome(slow.connection.getContacts());
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS + 1_000);
+    expect(list.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(list.error).toBeUndefined();
+    expect((list.value as { name: string }[]).map((c) => c.name)).toEqual(peers.map((p) => p.name));
+  });
+
+  test('cut short, it fails with the contacts that arrived, and says so', async () => {
+    const request = slow.connection.getContacts();
+    const list = outcome(request);
+    const caught = request.catch((error: unknown) => error);
+    // After the 20th contact the link stalls for good.
+    await vi.advanceTimersByTimeAsync(20_000 + 2 * LATENCY);
+    slow.sim.device('sim:a').setLatency(3_600_000);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS - 1_000);
+    expect(list.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(list.error).toBe('timeout: only 20 contacts arrived');
+    const error = await caught;
+    expect(error).toBeInstanceOf(IncompleteContactsError);
+    expect(error).toBeInstanceOf(DeviceRequestError);
+    expect((error as IncompleteContactsError).contacts).toHaveLength(20);
+  });
+
+  test('one that never ends meets the overall bound', async () => {
+    slow.connection.contactsTimeoutMs = 60_000;
+    slow.node.faults.frameGapMs = 15_000;
+    const list = outcome(slow.connection.getContacts());
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(list.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Contacts come at 15, 30 and 45 s; the fourth would have come just after the bound.
+    expect(list.error).toBe('timeout: only 3 contacts arrived');
+    for (const code of [2, 3, 4]) expect(slow.connection.listeners.get(code) ?? []).toEqual([]);
   });
 });

@@ -162,17 +162,19 @@ describe('schema', () => {
     await db.getUnreadContactMessagesCount(alice, 0, self);
     await db.getUnreadChannelMessagesCount(0);
     await db.setMessageDeliveredByAckCode(new SendConfirmedPush(7, 10));
+    await db.adoptContactMessagesOfPrefixes(self, [alice, bob]);
     const statements = requests
       .map((r) => ({ sql: String(r.args[0]), bind: r.args[1] as unknown[] }))
       .filter(({ sql }) => /^(SELECT COUNT|UPDATE)/.test(sql));
-    expect(statements).toHaveLength(3);
+    expect(statements).toHaveLength(4);
     const file = await raw();
     for (const { sql, bind } of statements) {
       const plan = file
         .exec({ sql: `EXPLAIN QUERY PLAN ${sql}`, bind: bind as never, returnValue: 'resultRows' })
         .map((row) => String(row[3]));
-      expect(plan.join('\n'), sql).not.toMatch(/^SCAN/m);
-      expect(plan.join('\n'), sql).toMatch(/USING (COVERING )?INDEX/);
+      // The adoption walks its list of keys (json_each), never the table.
+      expect(plan.join('\n'), sql).not.toMatch(/^SCAN (?!json_each)/m);
+      expect(plan.join('\n'), sql).toMatch(/^SEARCH \S+ USING (COVERING )?INDEX/m);
     }
     file.close();
   });
@@ -317,6 +319,18 @@ describe('operations', () => {
     // A second fetch finds nothing left to move.
     await db.adoptContactMessagesOfPrefixes(self, [alice]);
     expect(await db.getUnreadContactMessagesCount(alice, 0, self)).toBe(1);
+  });
+
+  test('adoption takes a message kept under the prefix while it runs', async () => {
+    const { db } = openTestDatabase();
+    await db.insertIncomingContactMessageFromPrefix(self, incoming('before'));
+    const adoption = db.adoptContactMessagesOfPrefixes(self, [alice]);
+    const during = db.insertIncomingContactMessageFromPrefix(self, incoming('during'));
+    await Promise.all([adoption, during]);
+    const list = record(db.watchContactMessages(alice, self));
+    await list.until(1);
+    expect(list.last?.map((m) => m.text_)).toEqual(['during', 'before']);
+    list.cancel();
   });
 
   test('messages kept under a prefix before a restart are still adopted', async () => {
@@ -464,3 +478,70 @@ async function countRows(db: Database, table: string): Promise<number> {
   const [row] = await connection.all(`SELECT count(*) AS n FROM "${table}"`);
   return row?.n ?? -1;
 }
+
+describe('statement order', () => {
+  // Each operation and how its statement is told apart on the way to the worker.
+  const operations: {
+    name: string;
+    call: (db: Database) => Promise<unknown>;
+    is: (sql: string, params: readonly unknown[]) => boolean;
+  }[] = [
+    {
+      name: 'keep under a prefix',
+      call: (db) => db.insertIncomingContactMessageFromPrefix(self, incoming('kept')),
+      is: (sql, params) =>
+        sql.startsWith('INSERT INTO "contact_messages"') && params[2] === 'a1a1a1a1a1a1',
+    },
+    {
+      name: 'adopt',
+      call: (db) => db.adoptContactMessagesOfPrefixes(self, [alice]),
+      is: (sql) => sql.startsWith('UPDATE "contact_messages" SET "from"'),
+    },
+    {
+      name: 'store a direct message',
+      call: (db) => db.insertIncomingContactMessage(self, contact(bob), incoming('known')),
+      is: (sql, params) =>
+        sql.startsWith('INSERT INTO "contact_messages"') && params[2] === hex(0xb2),
+    },
+    {
+      name: 'store a channel message',
+      call: (db) => db.insertOutgoingChannelMessage(self, 'all'),
+      is: (sql) => sql.startsWith('INSERT INTO "channel_messages"'),
+    },
+    {
+      name: 'mark delivered',
+      call: (db) => db.setMessageDeliveredByAckCode(new SendConfirmedPush(1, 2)),
+      is: (sql) => sql.startsWith('UPDATE "contact_messages" SET "status"'),
+    },
+  ];
+  const pairs = operations.flatMap((first) =>
+    operations.filter((second) => second !== first).map((second) => ({ first, second })),
+  );
+
+  test.each(pairs.map((p) => ({ ...p, label: `${p.first.name}, then ${p.second.name}` })))(
+    '$label, called back to back, go out in that order',
+    async ({ first, second }) => {
+      const { db, requests } = openTestDatabase();
+      // Kept rows and an open file first, so that every operation has work to do.
+      await db.insertIncomingContactMessageFromPrefix(self, incoming('old'));
+      const from = requests.length;
+      await Promise.all([first.call(db), second.call(db)]);
+      const sent = requests
+        .slice(from)
+        .map((r) => ({ sql: String(r.args[0]), params: r.args[1] as unknown[] }));
+      const at = (op: (typeof operations)[number]) =>
+        sent.findIndex(({ sql, params }) => op.is(sql, params));
+      expect(at(first)).toBeGreaterThanOrEqual(0);
+      expect(at(second)).toBeGreaterThan(at(first));
+    },
+  );
+
+  test('a message kept under a prefix lists in the order it was stored', async () => {
+    const { db } = openTestDatabase();
+    const ids = await Promise.all([
+      db.insertIncomingContactMessageFromPrefix(self, incoming('first')),
+      db.insertIncomingContactMessage(self, contact(alice), incoming('second')),
+    ]);
+    expect(ids).toEqual([1, 2]);
+  });
+});

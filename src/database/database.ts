@@ -256,7 +256,6 @@ export class Database {
         Database.schemaVersion,
         Database._migrateBackup,
       );
-      this._orphans = undefined;
       for (const table of tables) {
         if (counts[table.name] === 0) continue;
         await this._watches.write(
@@ -309,12 +308,11 @@ export class Database {
    * A direct message whose sender is not yet among the contacts: kept with its sender recorded
    * as the key prefix in hex, until `adoptContactMessagesOfPrefixes` gives it the full key.
    */
-  async insertIncomingContactMessageFromPrefix(
+  insertIncomingContactMessageFromPrefix(
     selfPublicKey: Uint8Array,
     message: ContactMessageRecvResponse,
   ): Promise<number> {
-    const orphans = await this._orphanPrefixes();
-    orphans.add(HexUtil.uint8ListToHex(message.publicKeyPrefix));
+    this._prefixInserts++;
     return this._insert('contact_messages', {
       status: 'received',
       to: HexUtil.uint8ListToHex(selfPublicKey),
@@ -327,47 +325,37 @@ export class Database {
     });
   }
 
+  // Messages kept under a prefix so far in this process, to tell whether one came in meanwhile.
+  private _prefixInserts = 0;
+
   /**
    * Moves messages kept under a sender's key prefix to the first of `contactPublicKeys` that
-   * begins with it, in one statement.
+   * begins with it. Its statement is issued at the call, like every other; a message kept under
+   * a prefix while it runs is taken by one more pass.
    */
   async adoptContactMessagesOfPrefixes(
     selfPublicKey: Uint8Array,
     contactPublicKeys: readonly Uint8Array[],
   ): Promise<void> {
-    // Every contacts fetch asks; the table is only searched when a key meets a kept prefix.
-    const orphans = await this._orphanPrefixes();
-    const matching = contactPublicKeys
-      .map((key) => HexUtil.uint8ListToHex(key))
-      .filter((key) => orphans.has(key.slice(0, PREFIX_HEX_DIGITS)));
-    if (matching.length === 0) return;
-    const keys = JSON.stringify(matching);
+    if (contactPublicKeys.length === 0) return;
+    const keys = JSON.stringify(contactPublicKeys.map((key) => HexUtil.uint8ListToHex(key)));
     const from = q('from');
     const prefixOf = `substr(${q('value')}, 1, ${PREFIX_HEX_DIGITS})`;
-    await this._write(
-      'contact_messages',
-      `UPDATE ${CONTACT_MESSAGES} SET ${from} = (SELECT ${q('value')} FROM json_each(?) ` +
-        `WHERE ${prefixOf} = ${CONTACT_MESSAGES}.${from} ORDER BY ${q('key')} LIMIT 1) ` +
-        `WHERE ${q('to')} = ? AND length(${from}) = ${PREFIX_HEX_DIGITS} AND ${from} IN ` +
-        `(SELECT ${prefixOf} FROM json_each(?))`,
-      [keys, HexUtil.uint8ListToHex(selfPublicKey), keys],
-    );
-    for (const key of matching) orphans.delete(key.slice(0, PREFIX_HEX_DIGITS));
-  }
-
-  // The key prefixes that kept messages are filed under; read from the file once per store.
-  private _orphans: Promise<Set<string>> | undefined;
-
-  private _orphanPrefixes(): Promise<Set<string>> {
-    this._orphans ??= this._connection
-      .all(
-        `SELECT DISTINCT ${q('from')} AS ${q('prefix')} FROM ${CONTACT_MESSAGES} ` +
-          `WHERE length(${q('from')}) = ${PREFIX_HEX_DIGITS}`,
-      )
-      .then((rows) => new Set(rows.map((row) => String(row['prefix']))));
-    // A failed read is tried again by the next caller.
-    void this._orphans.catch(() => (this._orphans = undefined));
-    return this._orphans;
+    // Searched through the conversation index: one lookup per contact, whatever the table holds.
+    const adopt = () =>
+      this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${from} = (SELECT ${q('value')} FROM json_each(?) ` +
+          `WHERE ${prefixOf} = ${CONTACT_MESSAGES}.${from} ORDER BY ${q('key')} LIMIT 1) ` +
+          `WHERE ${from} IN (SELECT ${prefixOf} FROM json_each(?)) AND ${q('to')} = ? ` +
+          `AND length(${from}) = ${PREFIX_HEX_DIGITS}`,
+        [keys, keys, HexUtil.uint8ListToHex(selfPublicKey)],
+      );
+    let seen: number;
+    do {
+      seen = this._prefixInserts;
+      await adopt();
+    } while (seen !== this._prefixInserts);
   }
 
   insertOutgoingContactMessage(

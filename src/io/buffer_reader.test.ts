@@ -88,3 +88,52 @@ describe('BufferReader failures', () => {
     expect(new BufferReader(bytes(0x61, 0, 0xff, 0xff)).readCString(4)).toBe('a');
   });
 });
+
+describe('BufferReader text as it came', () => {
+  const bom = [0xef, 0xbb, 0xbf];
+
+  test.each<[string, Uint8Array, (r: BufferReader) => string, string]>([
+    ['readString keeps a leading U+FEFF', bytes(...bom, 0x61), (r) => r.readString(), '\uFEFFa'],
+    [
+      'readCString keeps a leading U+FEFF',
+      bytes(...bom, 0x61, 0),
+      (r) => r.readCString(5),
+      '\uFEFFa',
+    ],
+    [
+      'readStringLenient keeps a leading U+FEFF',
+      bytes(...bom),
+      (r) => r.readStringLenient(),
+      '\uFEFF',
+    ],
+    ['readStringLenient of good text', utf8('héllo ✓'), (r) => r.readStringLenient(), 'héllo ✓'],
+    [
+      'readStringLenient, last 4-byte character cut',
+      bytes(0x68, 0x69, 0xf0, 0x9f, 0x98),
+      (r) => r.readStringLenient(),
+      'hi\uFFFD',
+    ],
+    [
+      'readStringLenient, lone continuation byte',
+      bytes(0x80, 0x61),
+      (r) => r.readStringLenient(),
+      '\uFFFDa',
+    ],
+    [
+      'readCStringLenient, FF inside',
+      bytes(0x61, 0xff, 0x62, 0, 0xff),
+      (r) => r.readCStringLenient(5),
+      'a\uFFFDb',
+    ],
+  ])('%s', (_n, input, read, expected) => {
+    const reader = new BufferReader(input);
+    expect(read(reader)).toBe(expected);
+    expect(reader.offset).toBe(input.length);
+  });
+
+  test('a lenient read still fails on a field that is too short', () => {
+    const reader = new BufferReader(bytes(0x61, 0xff));
+    expect(() => reader.readCStringLenient(3)).toThrow(RangeError);
+    expect(reader.offset).toBe(0);
+  });
+});

@@ -1,3 +1,5 @@
+import { Log } from '../utils/log';
+
 /** Bytes that are not well-formed UTF-8 where text was expected. */
 export class FormatError extends Error {
   constructor(message: string) {
@@ -6,9 +8,14 @@ export class FormatError extends Error {
   }
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is text the sender wrote, not a byte-order mark to drop.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Replacing = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Walks once over one received frame. Integers are little-endian, text is strict UTF-8. */
+/**
+ * Walks once over one received frame. Integers are little-endian; text is strict UTF-8, except
+ * through the lenient reads, which turn malformed sequences into U+FFFD.
+ */
 export class BufferReader {
   readonly buffer: Uint8Array;
   private _offset = 0;
@@ -67,10 +74,21 @@ export class BufferReader {
 
   /** A fixed-width zero-padded text field: consumes `maxLength` bytes, decodes up to the first zero. */
   readCString(maxLength: number): string {
-    return this._decoded(maxLength, (bytes) => {
-      const end = bytes.indexOf(0);
-      return end < 0 ? bytes : bytes.subarray(0, end);
-    });
+    return this._decoded(maxLength, untilZero);
+  }
+
+  /** As `readString`, but malformed UTF-8 becomes U+FFFD instead of failing. */
+  readStringLenient(): string {
+    return this._lenient(
+      () => this.readString(),
+      this.buffer.length - this._offset,
+      (b) => b,
+    );
+  }
+
+  /** As `readCString`, but malformed UTF-8 becomes U+FFFD instead of failing. */
+  readCStringLenient(maxLength: number): string {
+    return this._lenient(() => this.readCString(maxLength), maxLength, untilZero);
   }
 
   readRemainingBytes(): Uint8Array {
@@ -88,4 +106,25 @@ export class BufferReader {
       throw new FormatError(`malformed UTF-8 in ${count} bytes at offset ${start}`);
     }
   }
+
+  private _lenient(
+    strict: () => string,
+    count: number,
+    pick: (bytes: Uint8Array) => Uint8Array,
+  ): string {
+    try {
+      return strict();
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      const start = this._offset;
+      const text = utf8Replacing.decode(pick(this.readBytes(count)));
+      Log.d(`malformed UTF-8 in ${count} bytes at offset ${start}, kept with U+FFFD`);
+      return text;
+    }
+  }
+}
+
+function untilZero(bytes: Uint8Array): Uint8Array {
+  const end = bytes.indexOf(0);
+  return end < 0 ? bytes : bytes.subarray(0, end);
 }

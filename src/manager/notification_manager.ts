@@ -70,7 +70,68 @@ export class NotificationManager {
   }
 }
 
-/** What a tap on a notification does: it only brings the app to the front. */
+/**
+ * The conversation a message notification belongs to, as its payload carries it: enough to find
+ * it again after a restart, when neither the store nor the contacts are loaded yet. `node` is the
+ * own node's public key, which names the store.
+ */
+export type ConversationTarget =
+  | { readonly node: string; readonly contact: string; readonly name: string }
+  | { readonly node: string; readonly channel: number };
+
+const hexKey = /^[0-9a-f]{64}$/;
+
+/** The payload of a notification for `target`. */
+export function payloadOf(target: ConversationTarget): NotificationPayload {
+  return { ...target };
+}
+
+/** The conversation named by a decoded payload; undefined for anything else, such as "{}". */
+export function targetOf(
+  payload: Readonly<Record<string, unknown>>,
+): ConversationTarget | undefined {
+  const { node, contact, name, channel } = payload;
+  if (typeof node !== 'string' || !hexKey.test(node)) return undefined;
+  if (typeof contact === 'string' && hexKey.test(contact) && typeof name === 'string') {
+    return { node, contact, name };
+  }
+  if (typeof channel === 'number' && Number.isInteger(channel) && channel >= 0 && channel <= 255) {
+    return { node, channel };
+  }
+  return undefined;
+}
+
+/**
+ * The conversation of the last tapped notification until a screen takes it. A tap can come before
+ * any screen is up (a tap that started the app) or before the node of its store is connected.
+ */
+export class NotificationTaps {
+  private static _pending: ConversationTarget | undefined;
+  private static readonly _listeners = new Set<() => void>();
+
+  static get pending(): ConversationTarget | undefined {
+    return NotificationTaps._pending;
+  }
+
+  static offer(target: ConversationTarget): void {
+    NotificationTaps._pending = target;
+    for (const listener of [...NotificationTaps._listeners]) listener();
+  }
+
+  /** Takes the pending target, if it is still `target`. */
+  static take(target: ConversationTarget): void {
+    if (NotificationTaps._pending === target) NotificationTaps._pending = undefined;
+  }
+
+  static subscribe(listener: () => void): () => void {
+    NotificationTaps._listeners.add(listener);
+    return () => {
+      NotificationTaps._listeners.delete(listener);
+    };
+  }
+}
+
+/** What a tap on a notification does: the app comes to the front and opens its conversation. */
 export function onNotificationTapped(payload: string | undefined): void {
   Log.d('onDidReceiveNotificationResponse');
   if (payload === undefined) return;
@@ -82,7 +143,10 @@ export function onNotificationTapped(payload: string | undefined): void {
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     Log.d('Error decoding notification payload');
+    return;
   }
+  const target = targetOf(decoded as Record<string, unknown>);
+  if (target !== undefined) NotificationTaps.offer(target);
 }
 
 /** Prepares notifications once at start-up; the permission answer is not waited for. */

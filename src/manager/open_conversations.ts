@@ -1,3 +1,5 @@
+import { platform } from '../platform/platform';
+
 /**
  * The conversations a screen is showing right now. A conversation on screen is being read as its
  * messages arrive, so its list item shows no unread badge, not even for the moment between a
@@ -32,6 +34,11 @@ export class OpenConversations {
 
   static isOpen(key: string): boolean {
     return OpenConversations._open.has(key);
+  }
+
+  /** Open, and the app in the user's sight: a message there needs no notification. */
+  static isInView(key: string): boolean {
+    return OpenConversations.isOpen(key) && platform().appVisibility.isVisible();
   }
 
   /** Tells `listener` the key of every conversation that opened or closed. Returns its cancel. */

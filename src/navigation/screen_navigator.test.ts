@@ -16,6 +16,23 @@ describe('ScreenNavigator', () => {
     expect(names(nav)).toEqual(['main']);
   });
 
+  test('popToRoot closes every screen above the root in one change', async () => {
+    const nav = new ScreenNavigator('main');
+    const closed: string[] = [];
+    void nav.push('connect').then(() => closed.push('connect'));
+    void nav.push('chat', { detail: true }).then(() => closed.push('chat'));
+    expect(nav.top).toMatchObject({ screen: 'chat', detail: true });
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    nav.popToRoot();
+    expect(names(nav)).toEqual(['main']);
+    expect(changes).toBe(1);
+    await Promise.resolve();
+    expect(closed).toEqual(['chat', 'connect']);
+    nav.popToRoot();
+    expect(changes).toBe(1);
+  });
+
   test('back on the root does nothing and tells no listener', () => {
     const nav = new ScreenNavigator('main');
     let changes = 0;

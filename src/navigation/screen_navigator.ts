@@ -5,6 +5,12 @@ import type { ReactNode } from 'react';
 export interface StackEntry<S> {
   readonly key: number;
   readonly screen: S;
+  /** A conversation: on wide screens it stands beside the root instead of over it. */
+  readonly detail?: boolean;
+}
+
+export interface PushOptions {
+  readonly detail?: boolean;
 }
 
 /**
@@ -37,9 +43,9 @@ export class ScreenNavigator<S> implements BackStack {
   }
 
   /** Opens `screen` on top; resolves once it has been taken off the stack again. */
-  push(screen: S): Promise<void> {
+  push(screen: S, { detail = false }: PushOptions = {}): Promise<void> {
     const key = this._nextKey++;
-    this._entries = [...this._entries, { key, screen }];
+    this._entries = [...this._entries, detail ? { key, screen, detail } : { key, screen }];
     const closed = new Promise<void>((resolve) => this._closed.set(key, resolve));
     this._changed();
     return closed;
@@ -54,6 +60,18 @@ export class ScreenNavigator<S> implements BackStack {
     this._closed.get(removed.key)?.();
     this._closed.delete(removed.key);
     return true;
+  }
+
+  /** Removes every screen above the root, in one change. */
+  popToRoot(): void {
+    if (this._entries.length <= 1) return;
+    const removed = this._entries.slice(1).reverse();
+    this._entries = this._entries.slice(0, 1);
+    this._changed();
+    for (const entry of removed) {
+      this._closed.get(entry.key)?.();
+      this._closed.delete(entry.key);
+    }
   }
 
   /** The back key: the newest back handler that takes it wins; otherwise a pop. */

@@ -1,9 +1,11 @@
 import type { BackButton } from './back/back_button';
 import type { BlePlatform } from './ble/ble_platform';
+import type { Clipboard } from './clipboard/clipboard';
 import type { ConfirmDialog } from './dialog/confirm_dialog';
 import type { FileService } from './files/file_service';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
+import type { AppVisibility } from './visibility/app_visibility';
 
 /**
  * The phone's services as the app reaches them. The composition root (`main`) installs one set
@@ -16,6 +18,8 @@ export interface Platform {
   readonly confirmDialog: ConfirmDialog;
   readonly backButton: BackButton;
   readonly files: FileService;
+  readonly appVisibility: AppVisibility;
+  readonly clipboard: Clipboard;
 }
 
 let installed: Partial<Platform> = {};

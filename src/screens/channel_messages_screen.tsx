@@ -12,7 +12,9 @@ export interface ChannelMessagesScreenProps {
 
 /** The conversation on one channel. */
 export function ChannelMessagesScreen({ channel, focusMessageId }: ChannelMessagesScreenProps) {
-  const [{ messages, text }, state] = useScreenState(() => new ChannelMessagesScreenState(channel));
+  const [{ messages, text, link }, state] = useScreenState(
+    () => new ChannelMessagesScreenState(channel),
+  );
   return (
     <ConversationView
       title="Channel Messages"
@@ -21,11 +23,13 @@ export function ChannelMessagesScreen({ channel, focusMessageId }: ChannelMessag
       messages={messages}
       text={text}
       focusMessageId={focusMessageId}
-      renderBubble={(row, memory) => (
+      link={link}
+      renderBubble={(row, memory, actions) => (
         <ChannelMessageWidget
           isOutgoing={state.isOutgoing(row)}
           message={row}
-          onLongPress={() => void state.deleteMessage(row)}
+          onLongPress={actions.onLongPress}
+          onDelete={actions.onDelete}
           timestampMemory={memory}
         />
       )}

@@ -12,7 +12,9 @@ export interface ContactMessagesScreenProps {
 
 /** The conversation with one contact. */
 export function ContactMessagesScreen({ contact, focusMessageId }: ContactMessagesScreenProps) {
-  const [{ messages, text }, state] = useScreenState(() => new ContactMessagesScreenState(contact));
+  const [{ messages, text, link }, state] = useScreenState(
+    () => new ContactMessagesScreenState(contact),
+  );
   return (
     <ConversationView
       title="Direct Messages"
@@ -21,11 +23,13 @@ export function ContactMessagesScreen({ contact, focusMessageId }: ContactMessag
       messages={messages}
       text={text}
       focusMessageId={focusMessageId}
-      renderBubble={(row, memory) => (
+      link={link}
+      renderBubble={(row, memory, actions) => (
         <ContactMessageWidget
           isOutgoing={state.isOutgoing(row)}
           message={row}
-          onLongPress={() => void state.deleteMessage(row)}
+          onLongPress={actions.onLongPress}
+          onDelete={actions.onDelete}
           timestampMemory={memory}
         />
       )}

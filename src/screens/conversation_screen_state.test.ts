@@ -14,6 +14,7 @@ import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
 import type { SavedFile } from '../platform/files/file_service';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
+import { MemoryClipboard } from '../test/memory_clipboard';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
@@ -35,6 +36,7 @@ let notices: { title: string; message: string }[];
 let questions: ConfirmRequest[];
 let answer: boolean;
 let restoreNotices: () => void;
+let clipboard: MemoryClipboard;
 const states: { dispose(): void }[] = [];
 
 // The store answers through real message channels, the link through (fake) timers: both turn.
@@ -73,8 +75,10 @@ beforeEach(async () => {
   sim = new SimulatedBlePlatform([{ node, id: 'a' }], { latencyMs: 5 });
   questions = [];
   answer = true;
+  clipboard = new MemoryClipboard();
   installPlatform({
     ble: sim,
+    clipboard,
     keyValueStore: new MemoryKeyValueStore(),
     confirmDialog: {
       confirm: (request) => {
@@ -199,9 +203,22 @@ describe('the live list', () => {
     DatabaseManager._resetForTests();
     const state = contactScreen();
     await send(state, 'unstored');
-    expect(state.getSnapshot()).toEqual({ messages: [], text: '' });
+    expect(state.getSnapshot()).toMatchObject({ messages: [], text: '' });
     expect(node.sentMessages().map((m) => m.text)).toEqual(['unstored']);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('the link where the user writes', () => {
+  test('connected; reconnecting after a loss; not connected after an explicit end', async () => {
+    const state = contactScreen();
+    const link = () => state.getSnapshot().link;
+    expect(link()).toBe('connected');
+    sim.device('sim:a').dropLink();
+    await until(() => link() === 'reconnecting');
+    await until(() => link() === 'connected', 5000);
+    await settled(BleManager.disconnect());
+    await until(() => link() === 'disconnected');
   });
 });
 
@@ -321,6 +338,44 @@ describe('channel messages', () => {
     expect(node.channelMessagesSent()).toEqual(['hello all']);
     expect(vi.getTimerCount()).toBe(0);
     expect(await settled(db.getChannelMessagesReadState())).toBeDefined();
+  });
+});
+
+describe('the bubble menu', () => {
+  test('Copy puts the text the bubble shows on the clipboard and says so', async () => {
+    const state = channelScreen();
+    await send(state, 'mine: as typed');
+    await settled(
+      db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(0, 1, 0, 1, 'Bob: hi: there')),
+    );
+    await settled(
+      db.insertIncomingChannelMessage(new ChannelMessageRecvResponse(0, 1, 0, 1, 'no sender')),
+    );
+    await until(() => state.getSnapshot().messages.length === 3);
+    const [bare, received, sent] = state.getSnapshot().messages;
+    const copied: (string | undefined)[] = [];
+    for (const row of [sent!, received!, bare!]) {
+      const copy = state.menuEntriesFor(row).find((e) => e.label === 'Copy')!;
+      copy.onSelect();
+      await pass(10);
+      copied.push(clipboard.text);
+    }
+    // A received text without a sender shows nothing in its bubble: the whole text is copied.
+    expect(copied).toEqual(['mine: as typed', 'hi: there', 'no sender']);
+    await until(() => notices.length > 0);
+    expect(notices.at(-1)).toEqual({ title: 'Success', message: 'Message copied!' });
+  });
+
+  test('a clipboard that refuses is reported, not told as a success', async () => {
+    const state = contactScreen();
+    await send(state, 'to copy');
+    await until(() => state.getSnapshot().messages.length === 1);
+    clipboard.failWith = new Error('Write permission denied.');
+    await settled(state.copyMessage(state.getSnapshot().messages[0]!));
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([
+      { title: 'Failed to copy message!', message: 'Write permission denied.' },
+    ]);
   });
 });
 

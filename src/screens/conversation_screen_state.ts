@@ -4,24 +4,34 @@ import { errorText } from '../exceptions/app_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';
+import { platform } from '../platform/platform';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
-import { platform } from '../platform/platform';
 import { exportConversation, type ExportSubject } from './conversation_export';
 import { ScreenState } from './screen_state';
 
 /** The most characters the message input takes. */
 export const maxMessageLength = 160;
 
+/** The node link as the user writing needs to know it. */
+export type LinkState = 'connected' | 'reconnecting' | 'disconnected';
+
+/** Connected; lost, with the platform reconnecting on its own; or ended. */
+export function currentLinkState(): LinkState {
+  if (BleManager.isConnected()) return 'connected';
+  return BleManager.currentConnection?.autoConnect ? 'reconnecting' : 'disconnected';
+}
+
 export interface ConversationFields<Row> {
   /** The conversation as last received from the store, newest first. */
   messages: readonly Row[];
   /** The message input's text. */
   text: string;
+  link: LinkState;
 }
 
 export type ConversationRow = ContactMessage | ChannelMessage;
@@ -34,7 +44,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '' });
+    super({ messages: [], text: '', link: currentLinkState() });
   }
 
   /** Names the screen in log lines. */
@@ -52,6 +62,10 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   protected abstract _exportSubject(): Pick<ExportSubject, 'kind' | 'name' | 'id'>;
 
   protected override onStart(): void {
+    const follow = () => this.setState({ link: currentLinkState() });
+    this.own(BleManager.connectionStateStream.listen(follow));
+    this.own(BleManager.connectionChangedStream.listen(follow));
+    follow();
     const db = DatabaseManager.currentDatabase;
     const ownKey = BleManager.currentSelfInfo?.publicKey;
     if (!db || !ownKey) return;
@@ -103,6 +117,29 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     // What the user typed on while the send was under way stays.
     const now = this.getSnapshot().text;
     if (now.startsWith(text)) this.setState({ text: now.slice(text.length) });
+  }
+
+  /** The text a bubble shows for `row`, which Copy puts on the clipboard. */
+  protected bubbleText(row: R): string {
+    return row.text_;
+  }
+
+  async copyMessage(row: R): Promise<void> {
+    try {
+      await platform().clipboard.writeText(this.bubbleText(row));
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to copy message!' });
+      return;
+    }
+    await DialogUtil.showSuccessMessage('Message copied!');
+  }
+
+  /** What a long press on `row`'s bubble offers. */
+  menuEntriesFor(row: R): readonly { label: string; onSelect: () => void }[] {
+    return [
+      { label: 'Copy', onSelect: () => void this.copyMessage(row) },
+      { label: 'Delete', onSelect: () => void this.deleteMessage(row) },
+    ];
   }
 
   async deleteMessage(row: R): Promise<void> {
@@ -254,6 +291,13 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
     const ownKey = ownKeyOrUndefined();
     if (!db || !ownKey) return;
     await db.insertOutgoingChannelMessage(ownKey, text);
+  }
+
+  /** Received texts show what follows the sender's name; without a name, the whole text. */
+  protected override bubbleText(row: ChannelMessage): string {
+    if (this.isOutgoing(row)) return row.text_;
+    const at = row.text_.indexOf(': ');
+    return at === -1 ? row.text_ : row.text_.slice(at + 2);
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {

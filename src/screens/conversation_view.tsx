@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
 
@@ -11,12 +10,15 @@ import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import type { TimestampMemory } from '../widgets/message_bubble';
 import { MessageList } from '../widgets/message_list';
 import { ProgressActionButtonWidget } from '../widgets/progress_action_button_widget';
+import { anchorUnder, PopupMenu, type MenuAnchor, type MenuEntry } from '../widgets/popup_menu';
 import './conversation.css';
 import {
   maxMessageLength,
   type ConversationRow,
   type ConversationScreenState,
+  type LinkState,
 } from './conversation_screen_state';
+import { screenNavigator } from '../navigation/screen_navigator';
 
 /** The input grows with its text up to this height, then scrolls. */
 const MAX_INPUT_HEIGHT_PX = 150;
@@ -27,9 +29,16 @@ export interface ConversationViewProps<R extends ConversationRow> {
   readonly state: ConversationScreenState<R>;
   readonly messages: readonly R[];
   readonly text: string;
-  readonly renderBubble: (row: R, memory: TimestampMemory) => ReactNode;
+  readonly link: LinkState;
+  readonly renderBubble: (row: R, memory: TimestampMemory, actions: BubbleActions) => ReactNode;
   /** A message to scroll to and mark once the list shows it (opened from a search). */
   readonly focusMessageId?: number | undefined;
+}
+
+/** What a bubble's gestures do: a long press opens its menu, the Delete key deletes. */
+export interface BubbleActions {
+  readonly onLongPress: (bubble: HTMLElement | null) => void;
+  readonly onDelete: () => void;
 }
 
 const keyOf = (row: { readonly id: number }) => row.id;
@@ -41,11 +50,26 @@ export function ConversationView<R extends ConversationRow>({
   state,
   messages,
   text,
+  link,
   renderBubble,
   focusMessageId,
 }: ConversationViewProps<R>) {
+  const body = useRef<HTMLElement>(null);
+  useEscapeGoesBack(body);
   // Lives as long as the screen: bubbles keep their time-label flag by row id.
   const [memory] = useState<TimestampMemory>(() => new Map());
+  const [bubbleMenu, setBubbleMenu] = useState<{ row: R; anchor: MenuAnchor } | undefined>();
+  const closeBubbleMenu = useCallback(() => setBubbleMenu(undefined), []);
+  const actionsFor = (row: R): BubbleActions => ({
+    onLongPress: (bubble) => {
+      if (bubble)
+        setBubbleMenu({
+          row,
+          anchor: anchorUnder(bubble, state.isOutgoing(row) ? 'end' : 'start'),
+        });
+    },
+    onDelete: () => void state.deleteMessage(row),
+  });
   return (
     <AutoDismissKeyboard>
       <IonHeader>
@@ -67,7 +91,8 @@ export function ConversationView<R extends ConversationRow>({
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <main className="conversation-body">
+      <LinkBanner link={link} />
+      <main ref={body} className="conversation-body">
         {messages.length === 0 ? (
           <EmptyStateActionWidget
             icon={chatbubbles}
@@ -82,12 +107,63 @@ export function ConversationView<R extends ConversationRow>({
             keyOf={keyOf}
             label="Messages"
             focusKey={focusMessageId}
-            renderItem={(row) => renderBubble(row, memory)}
+            renderItem={(row) => renderBubble(row, memory, actionsFor(row))}
           />
         )}
       </main>
+      {bubbleMenu && (
+        <PopupMenu
+          anchor={bubbleMenu.anchor}
+          label="Message options"
+          entries={state.menuEntriesFor(bubbleMenu.row)}
+          onClose={closeBubbleMenu}
+        />
+      )}
       <MessageInputBar state={state} text={text} />
     </AutoDismissKeyboard>
+  );
+}
+
+const linkTexts: Record<Exclude<LinkState, 'connected'>, string> = {
+  reconnecting: 'Connection lost. Reconnecting…',
+  disconnected: 'Not connected to a device',
+};
+
+/** A slim line under the app bar while messages cannot go out. */
+function LinkBanner({ link }: { readonly link: LinkState }) {
+  return (
+    <div className="conversation-link-banner" role="status">
+      {link !== 'connected' && (
+        <div className={`conversation-link-banner-text conversation-link-${link}`}>
+          {linkTexts[link]}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Escape is the back key while this screen takes input (no dialog over it, on top of the stack);
+ * a menu that takes Escape for itself marks it handled.
+ */
+function useEscapeGoesBack(inside: { readonly current: HTMLElement | null }) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const element = inside.current;
+      if (!element || element.closest('[inert]')) return;
+      event.preventDefault();
+      screenNavigator.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [inside]);
+}
+
+/** Desktops get the composer focused at once; on touch screens that would pop up the keyboard. */
+function wantsFocusAtOpen(): boolean {
+  return (
+    typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches
   );
 }
 
@@ -107,6 +183,9 @@ function MessageInputBar<R extends ConversationRow>({
     element.style.height = `${Math.min(element.scrollHeight, MAX_INPUT_HEIGHT_PX)}px`;
     element.style.overflowY = element.scrollHeight > MAX_INPUT_HEIGHT_PX ? 'auto' : 'hidden';
   }, [text]);
+  useEffect(() => {
+    if (wantsFocusAtOpen()) input.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <footer className="conversation-input-bar">
       <div className="conversation-input-field">
@@ -119,7 +198,15 @@ function MessageInputBar<R extends ConversationRow>({
           placeholder="Send a message..."
           aria-label="Message"
           aria-describedby="conversation-input-counter"
+          aria-keyshortcuts="Control+Enter Meta+Enter"
           onChange={(event) => state.setText(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter alone makes a new line; with Ctrl (Cmd on macOS) it sends.
+            if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+            if (event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void state.sendTextMessage();
+          }}
         />
         <span id="conversation-input-counter" className="conversation-input-counter">
           {`${text.length}/${maxMessageLength}`}
@@ -138,83 +225,28 @@ function MessageInputBar<R extends ConversationRow>({
   );
 }
 
-interface MenuEntry {
-  readonly label: string;
-  readonly onSelect: () => void;
-}
-
 /** The app bar's overflow menu: a button that opens a short list of entries under it. */
 function OverflowMenu({ entries }: { readonly entries: readonly MenuEntry[] }) {
-  const [anchor, setAnchor] = useState<{ top: number; right: number } | undefined>(undefined);
+  const [anchor, setAnchor] = useState<MenuAnchor | undefined>(undefined);
   const button = useRef<HTMLIonButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
-  const open = anchor !== undefined;
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (!menu.current?.contains(target) && !button.current?.contains(target)) {
-        setAnchor(undefined);
-      }
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setAnchor(undefined);
-    };
-    document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
-  const toggle = () => {
-    if (open) {
-      setAnchor(undefined);
-      return;
-    }
-    const rect = button.current?.getBoundingClientRect();
-    setAnchor({
-      top: rect?.bottom ?? 0,
-      right: rect ? document.documentElement.clientWidth - rect.right : 0,
-    });
-  };
+  const close = useCallback(() => setAnchor(undefined), []);
   return (
     <>
       <IonButton
         ref={button}
         aria-label="More options"
         aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={toggle}
+        aria-expanded={anchor !== undefined}
+        onClick={() => {
+          if (anchor) close();
+          else if (button.current) setAnchor(anchorUnder(button.current));
+        }}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      {anchor &&
-        // Outside the toolbar, which clips and would scroll to show a focused child.
-        createPortal(
-          <div
-            ref={menu}
-            className="overflow-menu-list"
-            role="menu"
-            style={{ top: `${anchor.top}px`, right: `${anchor.right}px` }}
-          >
-            {entries.map((entry) => (
-              <button
-                key={entry.label}
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setAnchor(undefined);
-                  entry.onSelect();
-                }}
-              >
-                {entry.label}
-              </button>
-            ))}
-          </div>,
-          document.body,
-        )}
+      {anchor && (
+        <PopupMenu anchor={anchor} entries={entries} onClose={close} keepOpenFor={button} />
+      )}
     </>
   );
 }

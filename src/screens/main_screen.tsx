@@ -1,4 +1,10 @@
-import { useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -25,11 +31,14 @@ import { Constants } from '../constants';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { AppBarTitle } from '../widgets/app_bar_title';
+import { BadgeLabel } from '../widgets/badge_label';
+import { badgeLabelOf, unreadTallies, type UnreadTally } from '../widgets/list_item_state';
 import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import { HistoryBackup } from './history_backup';
 import { MainScreenState } from './main_screen_state';
+import { NotificationOpener } from './notification_opener';
 import { useScreenState } from './screen_state';
 import { ScreenRoutes } from './screen_routes';
 
@@ -37,8 +46,8 @@ import { ScreenRoutes } from './screen_routes';
 export const LONG_PRESS_MS = 500;
 
 const tabs = [
-  { label: 'Contacts', icon: people },
-  { label: 'Channels', icon: radio },
+  { label: 'Contacts', icon: people, tally: unreadTallies.contacts },
+  { label: 'Channels', icon: radio, tally: unreadTallies.channels },
 ] as const;
 
 // Both tab bodies stay built; the one not selected is only not shown.
@@ -84,6 +93,20 @@ export function MainScreen() {
     );
   };
   const closeMenu = () => setMenu(undefined);
+
+  // A tapped notification opens its conversation once its node's store is current.
+  useEffect(
+    () =>
+      new NotificationOpener(
+        {
+          contacts: () => state.contacts,
+          channels: () => state.channels,
+          subscribe: state.subscribe,
+        },
+        { openContact: (contact) => openContact(contact), openChannel },
+      ).start(),
+    [state],
+  );
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.getContacts().finally(() => event.detail.complete());
@@ -160,7 +183,10 @@ export function MainScreen() {
                 className={selected ? 'main-tab main-tab-selected' : 'main-tab'}
                 onClick={() => state.selectTab(index)}
               >
-                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <span className="main-tab-icon">
+                  <IonIcon icon={tab.icon} aria-hidden="true" />
+                  <TabBadge tally={tab.tally} />
+                </span>
                 <span>{tab.label}</span>
               </button>
             );
@@ -178,6 +204,19 @@ export function MainScreen() {
         <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
       </IonPopover>
     </>
+  );
+}
+
+/** The sum of the tab's unread counts, by the rows' badge rule. */
+function TabBadge({ tally }: { readonly tally: UnreadTally }) {
+  const total = useSyncExternalStore(tally.subscribe, tally.getTotal);
+  const label = badgeLabelOf(total);
+  if (label === undefined) return null;
+  return (
+    <span className="main-tab-badge">
+      <BadgeLabel label={label} />
+      <span className="visually-hidden"> unread</span>
+    </span>
   );
 }
 

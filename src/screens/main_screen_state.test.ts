@@ -8,6 +8,8 @@ import { DatabaseManager } from '../manager/database_manager';
 import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
+import { FixedVisibility } from '../platform/visibility/app_visibility';
+import { OpenConversations } from '../manager/open_conversations';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
@@ -27,6 +29,7 @@ let sim: SimulatedBlePlatform;
 let nodeA: SimulatedNode;
 let nodeB: SimulatedNode;
 let notifications: FakeLocalNotifications;
+let visibility: FixedVisibility;
 let notices: { kind: string; title: string; message: string }[];
 let confirmAnswer: boolean;
 let confirmations: string[];
@@ -62,6 +65,7 @@ beforeEach(() => {
     { latencyMs: LATENCY, reconnectDelayMs: RECONNECT, discoveryDelayMs: 20 },
   );
   notifications = new FakeLocalNotifications();
+  visibility = new FixedVisibility();
   notices = [];
   confirmAnswer = true;
   confirmations = [];
@@ -69,6 +73,7 @@ beforeEach(() => {
     ble: sim,
     keyValueStore: new MemoryKeyValueStore(),
     notifications,
+    appVisibility: visibility,
     confirmDialog: {
       confirm: async (request) => {
         confirmations.push(`${request.title}|${request.message}|${request.confirmButtonText}`);
@@ -201,7 +206,13 @@ describe('connection flow', () => {
     nodeA.queueChannelMessage('Bob', 'on air');
     await pass(100);
     expect(titles()).toEqual(['alice: hi there', 'Public Channel: Bob: on air']);
-    expect(JSON.parse(notifications.shown[0]?.payload ?? '')).toEqual({});
+    // Each payload names its conversation, so that a tap can open it.
+    const node = HexUtil.uint8ListToHex(nodeA.identity.publicKey);
+    const alice = state.contacts.find((c) => c.name === 'alice')!;
+    expect(notifications.shown.map((n) => JSON.parse(n.payload) as unknown)).toEqual([
+      { node, contact: HexUtil.uint8ListToHex(alice.publicKey), name: 'alice' },
+      { node, channel: 0 },
+    ]);
     expect(await storedTexts()).toEqual(['Bob: on air', 'hi there']);
 
     nodeA.updatePath('Zed', 3);
@@ -211,6 +222,55 @@ describe('connection flow', () => {
     await pass(100);
     expect(sent.filter((code) => code === cc.getContacts)).toHaveLength(2);
     expect(notices).toEqual([]);
+  });
+
+  test('a contact list cut short still shows what arrived, and says it is incomplete', async () => {
+    await connect();
+    const whole = state.contacts.length;
+    expect(whole).toBeGreaterThan(2);
+    nodeA.faults.frameGapMs = 1_000;
+    const fetching = state.getContacts();
+    // Two contacts arrive, then the link stalls.
+    await pass(2_000 + 50, 50);
+    sim.device('sim:a').setLatency(3_600_000);
+    await drive(fetching);
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to fetch contacts!',
+        message: 'timeout: only 2 contacts arrived',
+      },
+    ]);
+    expect(state.contacts).toHaveLength(2);
+  });
+
+  test('no notification for the conversation open in view; one while the app is hidden', async () => {
+    await connect();
+    const alice = state.contacts.find((c) => c.name === 'alice')!;
+    const closeAlice = OpenConversations.open(
+      OpenConversations.contactKey(HexUtil.uint8ListToHex(alice.publicKey)),
+    );
+    const closeChannel = OpenConversations.open(OpenConversations.channelKey(0));
+    try {
+      nodeA.queueDirectMessage('alice', 'read as it comes');
+      nodeA.queueChannelMessage('Bob', 'seen too');
+      nodeA.queueDirectMessage('Bob', 'another conversation');
+      await pass(200);
+      expect(titles()).toEqual(['Bob: another conversation']);
+
+      visibility.visible = false;
+      nodeA.queueDirectMessage('alice', 'while hidden');
+      nodeA.queueChannelMessage('Bob', 'hidden too');
+      await pass(200);
+      expect(titles()).toEqual([
+        'Bob: another conversation',
+        'alice: while hidden',
+        'Public Channel: Bob: hidden too',
+      ]);
+    } finally {
+      closeAlice();
+      closeChannel();
+    }
   });
 
   test('a failed identity read tells the user and disconnects; nothing else is asked', async () => {

@@ -1,10 +1,15 @@
-import type { BleConnection } from '../connection/ble_connection';
+import { IncompleteContactsError, type BleConnection } from '../connection/ble_connection';
 import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
-import { NotificationManager } from '../manager/notification_manager';
+import {
+  NotificationManager,
+  payloadOf,
+  type ConversationTarget,
+} from '../manager/notification_manager';
+import { OpenConversations } from '../manager/open_conversations';
 import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
 import type { ContactResponse } from '../packets/contact_response';
@@ -246,7 +251,21 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
   }
 
   private async _fetchContacts(): Promise<readonly ContactResponse[]> {
-    const contacts = [...(await BleManager.connection().getContacts())].sort(byName);
+    let received: readonly ContactResponse[];
+    try {
+      received = await BleManager.connection().getContacts();
+    } catch (error) {
+      // A list cut short is still shown; the failure tells the user it is incomplete.
+      if (error instanceof IncompleteContactsError && error.contacts.length > 0) {
+        this._showContacts(error.contacts);
+      }
+      throw error;
+    }
+    return this._showContacts(received);
+  }
+
+  private _showContacts(received: readonly ContactResponse[]): readonly ContactResponse[] {
+    const contacts = [...received].sort(byName);
     if (this.disposed) return contacts;
     this.setState({ contacts });
     const selfInfo = BleManager.currentSelfInfo;
@@ -387,7 +406,14 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       return;
     }
     await database.insertIncomingContactMessage(selfInfo.publicKey, contact, message);
-    if (notify) this._notify(contact.name, message.text);
+    if (!notify) return;
+    const key = HexUtil.uint8ListToHex(contact.publicKey);
+    if (OpenConversations.isInView(OpenConversations.contactKey(key))) return;
+    this._notify(contact.name, message.text, {
+      node: HexUtil.uint8ListToHex(selfInfo.publicKey),
+      contact: key,
+      name: contact.name,
+    });
   }
 
   async onChannelMessageReceived(
@@ -401,13 +427,24 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       Log.d("couldn't find channel, received message won't show notification");
       return;
     }
-    if (notify) this._notify(channel.name, message.text);
+    if (!notify || OpenConversations.isInView(OpenConversations.channelKey(channel.index))) return;
+    const self = BleManager.currentSelfInfo;
+    this._notify(
+      channel.name,
+      message.text,
+      self && { node: HexUtil.uint8ListToHex(self.publicKey), channel: channel.index },
+    );
   }
 
-  private _notify(title: string, body: string): void {
+  /** The payload names the conversation, so that a tap on the notification opens it. */
+  private _notify(title: string, body: string, target: ConversationTarget | undefined): void {
     quietly(
       'showLocalNotification',
-      NotificationManager.instance.showLocalNotification(title, body, {}),
+      NotificationManager.instance.showLocalNotification(
+        title,
+        body,
+        target ? payloadOf(target) : {},
+      ),
     );
   }
 

@@ -21,7 +21,7 @@ const ChannelMessagesScreen = lazyScreen(
   async () => (await import('./channel_messages_screen')).ChannelMessagesScreen,
 );
 
-function open(screen: ReactNode): Promise<void> {
+function open(screen: ReactNode, detail = false): Promise<void> {
   return screenNavigator.push(
     <Suspense
       fallback={
@@ -32,7 +32,17 @@ function open(screen: ReactNode): Promise<void> {
     >
       {screen}
     </Suspense>,
+    { detail },
   );
+}
+
+/**
+ * A conversation opens right on top of the main screen, whatever was open: one conversation at a
+ * time, so that back always leads to the lists.
+ */
+function openConversation(screen: ReactNode): Promise<void> {
+  screenNavigator.popToRoot();
+  return open(screen, true);
 }
 
 /** Opens each screen on top of the stack; every promise resolves when its screen is closed. */
@@ -40,8 +50,8 @@ export const ScreenRoutes = {
   openConnect: (): Promise<void> => open(<ConnectScreen />),
   openSettings: (): Promise<void> => open(<SettingsScreen />),
   openContactMessages: (contact: ContactResponse, focusMessageId?: number): Promise<void> =>
-    open(<ContactMessagesScreen contact={contact} focusMessageId={focusMessageId} />),
+    openConversation(<ContactMessagesScreen contact={contact} focusMessageId={focusMessageId} />),
   openChannelMessages: (channel: Channel, focusMessageId?: number): Promise<void> =>
-    open(<ChannelMessagesScreen channel={channel} focusMessageId={focusMessageId} />),
+    openConversation(<ChannelMessagesScreen channel={channel} focusMessageId={focusMessageId} />),
   openSearch: (source: SearchSource): Promise<void> => open(<SearchScreen source={source} />),
 };

@@ -106,6 +106,8 @@ export class AnswerFaults {
   withheld: 'all' | ReadonlySet<number> = new Set();
   /** Every command is handled this much later. */
   delayMs = 0;
+  /** The frames of one answer (a contact list) go out this far apart. */
+  frameGapMs = 0;
   private readonly _errorOnce = new Map<number, number>();
   private readonly _errorAlways = new Set<number>();
 
@@ -125,6 +127,7 @@ export class AnswerFaults {
   clear(): void {
     this.withheld = new Set();
     this.delayMs = 0;
+    this.frameGapMs = 0;
     this._errorOnce.clear();
     this._errorAlways.clear();
   }
@@ -361,7 +364,11 @@ export class SimulatedNode {
       this._send(nodeFrames.err());
       return;
     }
-    for (const answer of this._execute(command)) this._send(answer);
+    const gap = this.faults.frameGapMs;
+    this._execute(command).forEach((answer, i) => {
+      if (gap > 0 && i > 0) this._timers.after(gap * i, () => this._send(answer));
+      else this._send(answer);
+    });
   }
 
   private _execute(command: NodeCommand): Uint8Array[] {

@@ -15,3 +15,16 @@ describe('HexUtil.uint8ListToHex', () => {
     expect(HexUtil.uint8ListToHex(key)).toMatch(/^[0-9a-f]{64}$/);
   });
 });
+
+describe('HexUtil.hexToUint8List', () => {
+  test('reads back what uint8ListToHex wrote, in either case', () => {
+    const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
+    const hex = HexUtil.uint8ListToHex(key);
+    expect(HexUtil.hexToUint8List(hex)).toEqual(key);
+    expect(HexUtil.hexToUint8List(hex.toUpperCase())).toEqual(key);
+  });
+
+  test.each(['abc', 'zz', '0x12', '12 34'])('refuses %j', (hex) => {
+    expect(() => HexUtil.hexToUint8List(hex)).toThrow(RangeError);
+  });
+});

@@ -14,7 +14,8 @@ import {
 export interface ChannelMessageWidgetProps {
   readonly isOutgoing: boolean;
   readonly message: ChannelMessage;
-  readonly onLongPress: () => void;
+  readonly onLongPress: (bubble: HTMLElement | null) => void;
+  readonly onDelete?: () => void;
   /** Keeps the time-label flag by row id across remounts (the list is virtualised). */
   readonly timestampMemory?: TimestampMemory;
 }
@@ -66,6 +67,7 @@ export function ChannelMessageWidget({
   isOutgoing,
   message,
   onLongPress,
+  onDelete,
   timestampMemory,
 }: ChannelMessageWidgetProps) {
   const state = new ChannelMessageWidgetState(isOutgoing, message);
@@ -86,6 +88,7 @@ export function ChannelMessageWidget({
       }
       status={isOutgoing ? state._buildSentIcon() : undefined}
       onLongPress={onLongPress}
+      {...(onDelete ? { onDelete } : {})}
       {...(timestampMemory ? { memory: timestampMemory } : {})}
     />
   );

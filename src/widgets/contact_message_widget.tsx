@@ -14,7 +14,8 @@ import {
 export interface ContactMessageWidgetProps {
   readonly isOutgoing: boolean;
   readonly message: ContactMessage;
-  readonly onLongPress: () => void;
+  readonly onLongPress: (bubble: HTMLElement | null) => void;
+  readonly onDelete?: () => void;
   /** Keeps the time-label flag by row id across remounts (the list is virtualised). */
   readonly timestampMemory?: TimestampMemory;
 }
@@ -86,6 +87,7 @@ export function ContactMessageWidget({
   isOutgoing,
   message,
   onLongPress,
+  onDelete,
   timestampMemory,
 }: ContactMessageWidgetProps) {
   const state = new ContactMessageWidgetState(isOutgoing, message);
@@ -99,6 +101,7 @@ export function ContactMessageWidget({
       text={message.text_}
       status={state._messageStatus()}
       onLongPress={onLongPress}
+      {...(onDelete ? { onDelete } : {})}
       {...(timestampMemory ? { memory: timestampMemory } : {})}
     />
   );

@@ -15,7 +15,12 @@ import { SentResponse } from '../packets/sent_response';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
 import { memoryOpener } from '../database/memory_opener';
-import { ChannelListItemState, ContactListItemState, badgeLabelOf } from './list_item_state';
+import {
+  ChannelListItemState,
+  ContactListItemState,
+  UnreadTally,
+  badgeLabelOf,
+} from './list_item_state';
 
 const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(1);
@@ -163,6 +168,40 @@ describe('unread counts', () => {
     s.tick();
     await s.db.updateChannelMessagesReadState();
     await at(0);
+  });
+
+  test("a tab's total is the sum of its rows' counts, and a row that goes takes its count", async () => {
+    const s = store();
+    const tally = new UnreadTally();
+    const totals: number[] = [];
+    tally.subscribe(() => totals.push(tally.getTotal()));
+    const made = [alice, bob].map((contact) => {
+      const item = new ContactListItemState(contact, {
+        currentDatabase: () => s.db,
+        selfPublicKey: () => self,
+        tally,
+      });
+      items.push(item);
+      item.start();
+      return item;
+    });
+    const [aliceItem, bobItem] = made as [ContactListItemState, ContactListItemState];
+    for (let i = 0; i < 120; i++) {
+      await s.db.insertOutgoingContactMessage(alice.publicKey, self, `a${i}`, sent);
+    }
+    await s.db.insertOutgoingContactMessage(bob.publicKey, self, 'b', sent);
+    await countOf(aliceItem)(120);
+    await countOf(bobItem)(1);
+    // The rows' badge rule caps the label, not the sum.
+    expect(tally.getTotal()).toBe(121);
+    expect(badgeLabelOf(tally.getTotal())).toBe('99');
+    s.tick();
+    await s.db.updateContactMessagesReadState(alice.publicKey);
+    await countOf(aliceItem)(0);
+    expect(tally.getTotal()).toBe(1);
+    bobItem.dispose();
+    expect(tally.getTotal()).toBe(0);
+    expect(totals.at(-1)).toBe(0);
   });
 
   test('without a store nothing is watched and the count stays 0', async () => {

@@ -21,6 +21,48 @@ export function badgeLabelOf(count: number): string | undefined {
   return String(Math.min(count, BADGE_CAP));
 }
 
+/**
+ * The sum of the unread counts of the rows of one list, for its tab. Each item reports its own
+ * count and takes it back when it goes away.
+ */
+export class UnreadTally {
+  private readonly _counts = new Map<object, number>();
+  private _total = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly getTotal = (): number => this._total;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  set(owner: object, count: number): void {
+    const before = this._counts.get(owner) ?? 0;
+    if (count > 0) this._counts.set(owner, count);
+    else this._counts.delete(owner);
+    this._changeBy(Math.max(0, count) - before);
+  }
+
+  remove(owner: object): void {
+    this.set(owner, 0);
+  }
+
+  private _changeBy(delta: number): void {
+    if (delta === 0) return;
+    this._total += delta;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The tallies of the main screen's two tabs. */
+export const unreadTallies = {
+  contacts: new UnreadTally(),
+  channels: new UnreadTally(),
+} as const;
+
 interface ListItemFields {
   readonly unreadMessagesCount: number;
 }
@@ -41,8 +83,13 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
   protected constructor(
     initial: S,
     private readonly _currentDatabase: () => Database | undefined,
+    private readonly _tally: UnreadTally,
   ) {
     super(initial);
+  }
+
+  protected override onDispose(): void {
+    this._tally.remove(this);
   }
 
   get unreadMessagesCount(): number {
@@ -108,6 +155,7 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
       if (!this._currentDatabase()) return;
       const shown = OpenConversations.isOpen(this.conversationKey) ? 0 : count;
       this.setState({ unreadMessagesCount: shown } as Partial<S>);
+      if (!this.disposed) this._tally.set(this, shown);
     } catch (error) {
       Log.d(`${this.logName}: unread count failed: ${String(error)}`);
     }
@@ -137,6 +185,8 @@ export interface ContactListItemFields extends ListItemFields {
 export interface ListItemSources {
   readonly currentDatabase?: () => Database | undefined;
   readonly selfPublicKey?: () => Uint8Array | undefined;
+  /** Where the item adds its count to its tab's total. */
+  readonly tally?: UnreadTally;
 }
 
 const currentDatabase = () => DatabaseManager.currentDatabase;
@@ -152,7 +202,11 @@ export class ContactListItemState extends ListItemState<ContactListItemFields> {
   protected readonly conversationKey: string;
 
   constructor(contact: ContactResponse, sources: ListItemSources = {}) {
-    super({ unreadMessagesCount: 0, contact }, sources.currentDatabase ?? currentDatabase);
+    super(
+      { unreadMessagesCount: 0, contact },
+      sources.currentDatabase ?? currentDatabase,
+      sources.tally ?? unreadTallies.contacts,
+    );
     this._contactPublicKey = contact.publicKey;
     this.conversationKey = OpenConversations.contactKey(HexUtil.uint8ListToHex(contact.publicKey));
     this._selfSource = sources.selfPublicKey ?? currentSelfPublicKey;
@@ -244,8 +298,12 @@ export interface ChannelListItemFields extends ListItemFields {
 export class ChannelListItemState extends ListItemState<ChannelListItemFields> {
   protected readonly logName = 'ChannelListItem';
   protected readonly conversationKey: string;
-  constructor(channel: Channel, sources: Pick<ListItemSources, 'currentDatabase'> = {}) {
-    super({ unreadMessagesCount: 0, channel }, sources.currentDatabase ?? currentDatabase);
+  constructor(channel: Channel, sources: Pick<ListItemSources, 'currentDatabase' | 'tally'> = {}) {
+    super(
+      { unreadMessagesCount: 0, channel },
+      sources.currentDatabase ?? currentDatabase,
+      sources.tally ?? unreadTallies.channels,
+    );
     this.conversationKey = OpenConversations.channelKey(channel.index);
   }
 

@@ -30,7 +30,10 @@ export interface MessageBubbleProps {
   readonly header?: ReactNode;
   /** Under the bubble (the delivery state or the "Sent" mark). */
   readonly status?: ReactNode;
-  readonly onLongPress: () => void;
+  /** Given the bubble, to open a menu at it. */
+  readonly onLongPress: (bubble: HTMLElement | null) => void;
+  /** The Delete key; the long-press action when absent. */
+  readonly onDelete?: () => void;
   readonly memory?: TimestampMemory;
 }
 
@@ -45,10 +48,12 @@ export function MessageBubble({
   header,
   status,
   onLongPress,
+  onDelete,
   memory,
 }: MessageBubbleProps) {
   const [showTimestamp, setShowTimestamp] = useState(() => memory?.get(id) ?? initialShowTimestamp);
-  const press = useLongPress(onLongPress);
+  const bubble = useRef<HTMLDivElement>(null);
+  const press = useLongPress(() => onLongPress(bubble.current));
   const toggle = () => {
     const next = !showTimestamp;
     memory?.set(id, next);
@@ -66,6 +71,7 @@ export function MessageBubble({
       >
         {header}
         <div
+          ref={bubble}
           className="message-bubble"
           role="button"
           tabIndex={0}
@@ -85,7 +91,8 @@ export function MessageBubble({
               toggle();
             } else if (event.key === 'Delete') {
               event.preventDefault();
-              onLongPress();
+              if (onDelete) onDelete();
+              else onLongPress(bubble.current);
             }
           }}
           onContextMenu={(event) => {
