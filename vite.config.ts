@@ -104,6 +104,8 @@ export default defineConfig({
         // The first page is served before the worker exists; let it take that page over at once,
         // so that the app's lazily loaded parts come from the cache from the start.
         clientsClaim: true,
+        // Taps on the notifications posted through the worker, where pages may not post them.
+        importScripts: ['notification-taps.js'],
       },
     }),
   ],

@@ -89,6 +89,49 @@ test('a node lost from view is waited for; "Cancel" ends it; a reload starts afr
   expect(app.errors).toEqual([]);
 });
 
+test('"Cancel" during a slow connect ends it: left alone, the app never connects by itself', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await ready(page);
+  // The node is out of reach for the next 3 s, so the attempt has not linked when Cancel comes.
+  await page.evaluate(() => window.lorvane!.sim!.refuseReconnect(3_000));
+  await openConnect(page);
+  await deviceRow(page, 'Lorvane Demo').click();
+  await page.getByText('Waiting for device to connect...').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await deviceRow(page, 'Lorvane Demo').waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('.app-screen').length === 1);
+
+  await page.waitForTimeout(5_000);
+  expect(
+    await page.evaluate(() => ({
+      current: window.lorvane!.BleManager!.currentConnection,
+      linked: window.lorvane!.sim!.snapshot().connected,
+    })),
+  ).toEqual({ current: undefined, linked: false });
+  expect(await page.getByText('Disconnected', { exact: true }).isVisible()).toBe(true);
+  expect(app.errors).toEqual([]);
+});
+
+test('a link that keeps failing its set-up is retried, the waiting state says why, then it connects', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await ready(page);
+  await page.evaluate(() => window.lorvane!.sim!.failDiscovery(3));
+  await openConnect(page);
+  await deviceRow(page, 'Lorvane Demo').click();
+  await page
+    .getByText(
+      'The device linked 3 times but could not be set up (GATT_ERROR 133). Trying again...',
+    )
+    .waitFor();
+  // The fourth link, 4 s later, is set up: the screen closes and the node is read.
+  await page.waitForFunction(() => document.querySelectorAll('.app-screen').length === 1);
+  await page.getByText(/^Battery: \d+% - Lorvane Demo$/).waitFor();
+  expect(app.errors).toEqual([]);
+});
+
 test('a device without the service is let go with its failure, and the screen stays', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;

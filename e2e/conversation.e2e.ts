@@ -117,31 +117,46 @@ test('two quick sends each fail red on their own; a late acknowledgement still d
   );
 });
 
-test('a text of 161 bytes is refused and stays in the input; Enter never sends', async () => {
+test('the input counts and holds bytes as the node does, in whole characters; Enter never sends', async () => {
   app = await openApp('/?demo=test');
   const { page } = app;
   await connect(page);
   await openConversation(page, 'contact');
-  const text = 'é' + 'a'.repeat(159);
-  await send(page, text);
-  const alert = page.getByRole('alert');
-  await alert.waitFor();
-  expect(await alert.textContent()).toBe(
-    'Failed to send message!Exception: Message too long. 161/160',
-  );
-  expect(await input(page).inputValue()).toBe(text);
-  await page.getByText('No Messages').waitFor();
+  const counter = page.locator('#conversation-input-counter');
 
-  // Enter starts a new line and never sends; the field takes 160 characters at most.
-  await input(page).fill('');
+  // 150 accented letters: 80 fit in 160 bytes.
+  await input(page).fill('é'.repeat(150));
+  expect(await input(page).inputValue()).toBe('é'.repeat(80));
+  expect(await counter.textContent()).toBe('160/160');
+  // 80 emoji: 40 fit; one more letter typed at the end is refused.
+  await input(page).fill('😀'.repeat(80));
+  expect(await input(page).inputValue()).toBe('😀'.repeat(40));
+  await input(page).press('End');
+  await input(page).pressSequentially('a');
+  expect(await input(page).inputValue()).toBe('😀'.repeat(40));
+  // Three bytes short of the limit, a four-byte character does not fit and a three-byte one does.
+  await input(page).fill('a'.repeat(157));
+  expect(await counter.textContent()).toBe('157/160');
+  await input(page).press('End');
+  await input(page).pressSequentially('😀€');
+  expect(await input(page).inputValue()).toBe('a'.repeat(157) + '€');
+  expect(await counter.textContent()).toBe('160/160');
+
+  // What the counter allows, the node takes.
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await bubble(page, 'a'.repeat(157) + '€').waitFor();
+  expect(await input(page).inputValue()).toBe('');
+  expect(await counter.textContent()).toBe('0/160');
+  expect(await page.getByRole('alert').count()).toBe(0);
+
+  // Enter starts a new line and never sends.
   await input(page).pressSequentially('Hi');
   await input(page).press('Enter');
   expect(await input(page).inputValue()).toBe('Hi\n');
-  await input(page).pressSequentially('x'.repeat(165));
-  expect((await input(page).inputValue()).length).toBe(160);
-  await page.getByText('160/160').waitFor();
-  expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().sent)).toEqual([]);
-  await page.getByText('No Messages').waitFor();
+  expect(
+    await page.evaluate(() => window.lorvane!.sim!.snapshot().sent.map((m) => m.text)),
+  ).toEqual(['a'.repeat(157) + '€']);
+  expect(app.errors).toEqual([]);
 });
 
 test('channel: sender line over received texts, "Sent" under own ones, markup as text', async () => {

@@ -124,3 +124,78 @@ test('names and texts from the mesh show as typed and never run', async () => {
   expect(before).toEqual({ found: [], scripts: before.scripts, pwned: undefined, violations: [] });
   expect(app.errors).toEqual([]);
 });
+
+/**
+ * How the page sets each shown copy of `text`: the bidirectional isolation and direction of the
+ * element right around it, and whether its last character stands left of its first.
+ */
+function bidiOf(page: Page, text: string) {
+  return page.evaluate((wanted) => {
+    const found: { unicodeBidi: string; direction: string; lastLeftOfFirst: boolean }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent !== wanted) continue;
+      const holder = node.parentElement!;
+      if (holder.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+      const rectOf = (at: number) => {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        return range.getBoundingClientRect();
+      };
+      const style = getComputedStyle(holder);
+      found.push({
+        unicodeBidi: style.unicodeBidi,
+        direction: style.direction,
+        lastLeftOfFirst: rectOf(wanted.length - 1).left < rectOf(0).left,
+      });
+    }
+    return found;
+  }, text);
+}
+
+test('every name and text from the mesh is set in its own bidirectional isolate', async () => {
+  const SPOOF = 'Eve\u202Egnp.exe';
+  const HEBREW = 'שלום!';
+  const SENDER = 'דנה';
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await page.evaluate(async (peer) => {
+    const { sim, BleConnection, BleManager } = window.lorvane!;
+    sim!.addPeer(peer);
+    const connection = new BleConnection!();
+    connection.on('connected', () => BleManager!.setCurrentConnection(connection));
+    await connection.connect({ deviceId: sim!.deviceIds()[0]! });
+  }, SPOOF);
+  await page.getByText(SPOOF, { exact: true }).waitFor();
+  await page.evaluate(
+    ({ peer, text, sender }) => {
+      const sim = window.lorvane!.sim!;
+      sim.queueDirectMessage(peer, text);
+      sim.queueChannelMessage(sender, text);
+    },
+    { peer: SPOOF, text: HEBREW, sender: SENDER },
+  );
+  const isolated = { unicodeBidi: 'isolate' };
+
+  // The contact row, then the conversation: its app bar and the message, set right to left.
+  expect(await bidiOf(page, SPOOF)).toEqual([expect.objectContaining(isolated)]);
+  await page.getByText(SPOOF, { exact: true }).click();
+  await page.getByText(HEBREW, { exact: true }).waitFor();
+  expect(await bidiOf(page, SPOOF)).toEqual([expect.objectContaining(isolated)]);
+  expect(await bidiOf(page, HEBREW)).toEqual([
+    { unicodeBidi: 'isolate', direction: 'rtl', lastLeftOfFirst: true },
+  ]);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // The channel: the sender line and the text.
+  await page.getByRole('tab', { name: 'Channels' }).click();
+  await page.getByText('Public Channel', { exact: true }).first().click();
+  await page.getByText(HEBREW, { exact: true }).waitFor();
+  expect(await bidiOf(page, SENDER)).toEqual([expect.objectContaining(isolated)]);
+  expect(await bidiOf(page, HEBREW)).toEqual([
+    { unicodeBidi: 'isolate', direction: 'rtl', lastLeftOfFirst: true },
+  ]);
+  expect(app.errors).toEqual([]);
+});

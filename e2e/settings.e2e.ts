@@ -77,8 +77,7 @@ test('shows the node’s values; a save is sent in node units and read back', as
   await text(page, 'Name').fill('Hut 7');
   await text(page, 'Latitude').fill('0.000249');
   await text(page, 'Longitude').fill('-0.5');
-  await text(page, 'Frequency (MHz)').fill('1.001');
-  await text(page, 'Transmit Power (dBm)').fill('10');
+  await text(page, 'Frequency (MHz)').fill('524,285');
   await choose(page, 'Bandwidth', '62.5 kHz');
   await choose(page, 'Spreading Factor', '7');
   await choose(page, 'Coding Rate', '8');
@@ -92,7 +91,7 @@ test('shows the node’s values; a save is sent in node units and read back', as
     name: 'Hut 7',
     latitude: 248,
     longitude: -500_000,
-    frequency: 1000,
+    frequency: 524_284,
     bandwidth: 62_500,
     spreadingFactor: 7,
     codingRate: 8,
@@ -101,11 +100,89 @@ test('shows the node’s values; a save is sent in node units and read back', as
   // What the node now reports: floored values, and the transmit power it kept.
   await page.getByRole('button', { name: 'Save' }).waitFor();
   await expect.poll(() => text(page, 'Latitude').inputValue()).toBe('0.000248');
-  expect(await inputs(page)).toMatchObject({ frequency: '1.0', transmitPower: '22' });
+  expect(await inputs(page)).toMatchObject({ frequency: '524.284', transmitPower: '22' });
   expect(app!.errors).toEqual([]);
 });
 
-test('the checks run in order, a value that is not finite is refused, and nothing is sent', async () => {
+/** The codes of the frames the app writes from now on. */
+async function recordSent(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const sent: number[] = [];
+    (window as { __sent?: number[] }).__sent = sent;
+    const connection = window.__connection as {
+      on(key: 'tx', listener: (frame: Uint8Array) => void): void;
+    };
+    connection.on('tx', (frame) => sent.push(frame[0]!));
+  });
+  return () => page.evaluate(() => [...((window as { __sent?: number[] }).__sent ?? [])]);
+}
+
+test('every value out of range or not a number is refused by name, and nothing is sent', async () => {
+  const page = await openSettings();
+  const sent = await recordSent(page);
+  const cases: [string, string, string][] = [
+    ['Frequency (MHz)', '-868', 'Frequency must be between 150 and 960 MHz'],
+    ['Frequency (MHz)', '5000', 'Frequency must be between 150 and 960 MHz'],
+    ['Latitude', '4294.967296', 'Latitude must be between -90 and 90'],
+    ['Latitude', '91', 'Latitude must be between -90 and 90'],
+    ['Latitude', 'abc', 'Latitude must be a number'],
+    ['Longitude', '-181', 'Longitude must be between -180 and 180'],
+    ['Longitude', '1,2,3', 'Longitude must be a number'],
+    ['Frequency (MHz)', 'fast', 'Frequency must be a number'],
+    [
+      'Name',
+      'n'.repeat(60),
+      'Name must be at most 32 bytes long, not 60 (an accented letter takes 2, an emoji 4)',
+    ],
+  ];
+  for (const [field, typed, message] of cases) {
+    const before = await text(page, field).inputValue();
+    await text(page, field).fill(typed);
+    await save(page);
+    expect(await notice(page, message)).toBe(`Error${message}`);
+    await text(page, field).fill(before);
+  }
+  expect(await sent()).toEqual([]);
+
+  // Comma decimals, as many locales' keypads type them, are taken.
+  await text(page, 'Latitude').fill('48,8566');
+  await text(page, 'Longitude').fill('2,3522');
+  await save(page);
+  expect(await notice(page, 'Settings Saved!')).toBe('SuccessSettings Saved!');
+  expect(await snapshot(page)).toMatchObject({ latitude: 48_856_600, longitude: 2_352_200 });
+  expect(app!.errors).toEqual([]);
+});
+
+test('the transmit power is shown, not offered for editing, and never reported saved', async () => {
+  const page = await openSettings();
+  const power = text(page, 'Transmit Power (dBm)');
+  expect(await power.inputValue()).toBe('22');
+  expect(await power.getAttribute('readonly')).not.toBeNull();
+  await page.getByText('the app has no way to change the node’s transmit power').waitFor();
+  await power.click();
+  await page.keyboard.type('5');
+  expect(await power.inputValue()).toBe('22');
+});
+
+test('a slow node: the screen shows it is loading, and takes no typing until the values are in', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await connectDemo(page);
+  await page.evaluate(() => window.lorvane!.sim!.delayAnswers(2500));
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('status').filter({ hasText: 'Reading the node’s settings' }).waitFor();
+  const name = text(page, 'Name');
+  expect(await name.isDisabled()).toBe(true);
+  await name.click({ force: true });
+  await page.keyboard.type('Typed early');
+  await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe('Lorvane Demo');
+  expect(await name.isDisabled()).toBe(false);
+  expect(await page.getByText('Reading the node’s settings').count()).toBe(0);
+  expect(app.errors).toEqual([]);
+});
+
+test('the checks run in order, and nothing is sent', async () => {
   const page = await openSettings();
   await text(page, 'Name').fill('');
   await text(page, 'Frequency (MHz)').fill('');
@@ -118,21 +195,14 @@ test('the checks run in order, a value that is not finite is refused, and nothin
 
   await text(page, 'Frequency (MHz)').fill('1e999');
   await save(page);
-  expect(await notice(page, 'Frequency must be a finite number!')).toBe(
-    'ErrorFrequency must be a finite number!',
-  );
-
-  await text(page, 'Frequency (MHz)').fill('868');
-  await text(page, 'Transmit Power (dBm)').fill('high');
-  await save(page);
-  expect(await notice(page, 'Transmit Power is required!')).toBe(
-    'ErrorTransmit Power is required!',
+  expect(await notice(page, 'Frequency must be between')).toBe(
+    'ErrorFrequency must be between 150 and 960 MHz',
   );
   expect(await snapshot(page)).toMatchObject({ name: 'Lorvane Demo', frequency: 869_525 });
   expect(await text(page, 'Name').inputValue()).toBe('Hut 7');
 });
 
-test('a refused request is reported under "Error" and the inputs show the node again', async () => {
+test('a refused request is reported by what it saved, and the inputs show the node again', async () => {
   const page = await openSettings();
   await page.evaluate(
     (code) => window.lorvane!.sim!.answerWithError(code),
@@ -143,7 +213,7 @@ test('a refused request is reported under "Error" and the inputs show the node a
   await text(page, 'Frequency (MHz)').fill('915');
   await save(page);
 
-  expect(await notice(page, 'error')).toBe('Errorerror');
+  expect(await notice(page, 'error')).toBe('Failed to save the position!error');
   await expect.poll(() => text(page, 'Latitude').inputValue()).toBe('51.5074');
   expect(await inputs(page)).toMatchObject({ name: 'Hut 7', frequency: '869.525' });
   expect(await snapshot(page)).toMatchObject({
@@ -181,12 +251,12 @@ test('the keyboard’s next action walks the text inputs in order, and the last 
   const page = await openSettings();
   const focused = (name: string) => text(page, name).evaluate((e) => e === document.activeElement);
   await text(page, 'Name').focus();
-  for (const next of ['Latitude', 'Longitude', 'Frequency (MHz)', 'Transmit Power (dBm)']) {
+  for (const next of ['Latitude', 'Longitude', 'Frequency (MHz)']) {
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(next)).toBe(true);
   }
   await page.keyboard.press('Enter');
-  await expect.poll(() => focused('Transmit Power (dBm)')).toBe(false);
+  await expect.poll(() => focused('Frequency (MHz)')).toBe(false);
   expect(await snapshot(page)).toMatchObject({ name: 'Lorvane Demo' });
 });
 

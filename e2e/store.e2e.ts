@@ -109,3 +109,31 @@ test('a second tab on the same store gets a plain error and the first tab keeps 
   expect(failure).toContain("Another tab holds the app's data");
   expect((await read(app.page, nodeA)).channel).toEqual(['mine']);
 });
+
+test('a store a newer app wrote: the user is told, and its history starts afresh', async () => {
+  app = await openApp();
+  await write(app.page, nodeA, ['from the newer app']);
+  await app.page.evaluate(async (name) => {
+    // As a newer app leaves the file: a schema version beyond this app's.
+    const db = window.lorvane!.DatabaseManager!.getDatabaseByName(name) as unknown as {
+      _connection: { run(sql: string): Promise<unknown> };
+    };
+    await db._connection.run('PRAGMA user_version = 99');
+  }, nodeA);
+
+  await app.page.reload();
+  await app.page.waitForFunction(() => window.lorvane?.DatabaseManager !== undefined);
+  expect(await read(app.page, nodeA)).toEqual({ channel: [], direct: [], hasMarker: false });
+  const notice = app.page.getByRole('alert');
+  await notice.waitFor();
+  expect(await notice.innerText()).toContain('Message history reset');
+  expect(await notice.innerText()).toContain(
+    "This node's messages were saved by a newer version of Lorvane",
+  );
+  // The file is the app's own again: a reload keeps what is written now.
+  await write(app.page, nodeA, ['kept']);
+  await app.page.reload();
+  await app.page.waitForFunction(() => window.lorvane?.DatabaseManager !== undefined);
+  expect((await read(app.page, nodeA)).channel).toEqual(['kept']);
+  expect(app.errors).toEqual([]);
+});

@@ -35,6 +35,8 @@ import { DocumentVisibility } from './platform/visibility/app_visibility';
 import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
 import { createDemo, type Demo } from './sim/demo';
 import { startUp } from './startup';
+import { Log } from './utils/log';
+import { errorText } from './exceptions/app_exception';
 import { applyTheme } from './theme';
 import { DialogUtil } from './utils/dialog_util';
 import themeVariables from 'virtual:theme-variables';
@@ -94,7 +96,11 @@ export async function main(): Promise<void> {
     showRoot: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('no #root element');
-      createRoot(container).render(
+      createRoot(container, {
+        // A screen's boundary shows the failure; the developer log gets the details.
+        onCaughtError: (error, info) =>
+          Log.d(`caught: ${errorText(error)}${info.componentStack ?? ''}`),
+      }).render(
         <StrictMode>
           <App inAppDialog={inAppDialog} />
         </StrictMode>,

@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { inject } from 'vitest';
 
 export interface AppPage {
@@ -39,12 +45,13 @@ export interface OpenAppOptions {
   readonly browser?: Browser;
   readonly prepare?: (context: BrowserContext) => Promise<void>;
   readonly baseUrl?: string;
+  readonly contextOptions?: BrowserContextOptions;
 }
 
 export async function openApp(path = '/', options: OpenAppOptions = {}): Promise<AppPage> {
-  const { browser, prepare, baseUrl = appUrl() } = options;
+  const { browser, prepare, baseUrl = appUrl(), contextOptions = {} } = options;
   const ownBrowser = browser ?? (await launchBrowser());
-  const context = await ownBrowser.newContext();
+  const context = await ownBrowser.newContext(contextOptions);
   await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];

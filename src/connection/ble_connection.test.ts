@@ -406,5 +406,6 @@ describe('fuzzed frames', () => {
       }),
       { numRuns: 1000 },
     );
-  });
+    // A thousand connections' worth of frames: seconds on a busy machine.
+  }, 60_000);
 });

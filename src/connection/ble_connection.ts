@@ -50,6 +50,9 @@ export const CONTACTS_TIMEOUT_MS = 30 * 60_000;
 export const REBOOT_SETTLE_MS = 500;
 export const MAX_TEXT_BYTES = 160;
 const REQUESTED_MTU = 512;
+/** From a link dropped for failing its preparation to asking for it again; doubles each time. */
+export const FIRST_RELINK_DELAY_MS = 1_000;
+export const MAX_RELINK_DELAY_MS = 30_000;
 
 const utf8 = new TextEncoder();
 
@@ -92,6 +95,9 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   contactsTimeoutMs = CONTACTS_TIMEOUT_MS;
   /** Why the link was given up (the device is no node), once it was; set before "disconnected". */
   linkFailure: AppException | null = null;
+  /** Links in a row that came up but could not be prepared, and why the last one failed. */
+  preparationFailures = 0;
+  lastPreparationError: unknown = undefined;
 
   private _ble: BlePlatform | undefined;
   private _serviceUuid: string | null = null;
@@ -101,6 +107,11 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
   // Counts link changes, so that a preparation overtaken by a drop does not announce a dead link.
   private _linkGeneration = 0;
   private readonly _requests = new RequestQueue();
+  // Set by the explicit end: from then on nothing links this connection again.
+  private _ended = false;
+  private _relinkTimer: ReturnType<typeof setTimeout> | undefined;
+  // The last state the platform reported, as the state handler saw it.
+  private _platformLinked = false;
 
   private readonly _handlers: ReadonlyMap<number, FrameHandler> = new Map<number, FrameHandler>([
     [rc.ok, (r) => this.onOkResponse(r)],
@@ -147,6 +158,11 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
 
   /** Starts the link; resolves once the platform has taken the request. */
   async connect(device: BleDevice): Promise<void> {
+    if (this._ended) {
+      // An ended connection is never linked again; a new one is made instead.
+      Log.d('BleConnection.connect(): the connection has ended');
+      return;
+    }
     this.device = device;
     let wasConnected = false;
     const ble = this.ble;
@@ -154,11 +170,13 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
       device.deviceId,
       (state: DeviceConnectionState) => {
         Log.d(`connectionStateSubscription: ${state}`);
+        this._platformLinked = state === 'connected';
         if (state === 'connected') {
           wasConnected = true;
-          this._prepareLink(device).catch((error: unknown) => {
-            Log.d(`BleConnection: link not prepared: ${errorText(error)}`);
-          });
+          const generation = ++this._linkGeneration;
+          this._prepareLink(device, generation).catch((error: unknown) =>
+            this._onPreparationFailed(device, generation, error),
+          );
         } else {
           this._linkDown();
           if (wasConnected) this.onDisconnected();
@@ -168,25 +186,109 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     await ble.connect(device.deviceId, { autoConnect: this.autoConnect });
   }
 
-  /** Ends the link and the connection for good. */
+  /**
+   * After this many links in a row that could not be prepared, `linkTrouble` tells the user why.
+   */
+  static readonly troubleAfterFailures = 3;
+
+  /** Why the link keeps failing, once it failed repeatedly; undefined while it does not. */
+  get linkTrouble(): string | undefined {
+    if (this.preparationFailures < BleConnection.troubleAfterFailures) return undefined;
+    return (
+      `The device linked ${this.preparationFailures} times but could not be set up ` +
+      `(${errorText(this.lastPreparationError)}). Trying again...`
+    );
+  }
+
+  /**
+   * Ends the link and the connection for good. Every step runs whatever the platform answers; a
+   * link the platform could not close is reported once all of them have run.
+   */
   async disconnect(): Promise<void> {
     Log.d('BleConnection.disconnect()');
     this.autoConnect = false;
+    this._ended = true;
+    clearTimeout(this._relinkTimer);
+    this._relinkTimer = undefined;
     this._linkDown();
-    await host.forgetRememberedDevice();
-    if (this.device !== null) await this.ble.disconnect(this.device.deviceId);
+    let forgetFailure: { error: unknown } | undefined;
+    try {
+      await host.forgetRememberedDevice();
+    } catch (error) {
+      Log.d(`BleConnection.disconnect(): device not forgotten: ${errorText(error)}`);
+      forgetFailure = { error };
+    }
+    let closeFailure: { error: unknown } | undefined;
+    if (this.device !== null) {
+      try {
+        await this.ble.disconnect(this.device.deviceId);
+      } catch (error) {
+        Log.d(`BleConnection.disconnect(): link not closed: ${errorText(error)}`);
+        closeFailure = { error };
+      }
+    }
+    // The platform never reported the end of a link it could not close: listeners learn it here.
+    const unreported = closeFailure !== undefined && this._platformLinked;
     this.connectionStateSubscription?.();
     this._notificationSubscription?.();
+    this._platformLinked = false;
     host.connectionEnded(this);
     this.device = null;
     this.rxCharacteristic = null;
     this.connectionStateSubscription = null;
     this._serviceUuid = null;
     this._notificationSubscription = null;
+    if (unreported) this.onDisconnected();
+    if (closeFailure !== undefined) {
+      throw new AppException(
+        `The link to the device could not be closed: ${errorText(closeFailure.error)}`,
+      );
+    }
+    if (forgetFailure !== undefined) throw forgetFailure.error;
   }
 
-  private async _prepareLink(device: BleDevice): Promise<void> {
-    const generation = ++this._linkGeneration;
+  /**
+   * A link that came up but could not be prepared (discovery or notifications failed) would stay
+   * up and useless: it is dropped, and linked again after a back-off that grows with each
+   * failure in a row.
+   */
+  private async _onPreparationFailed(
+    device: BleDevice,
+    generation: number,
+    error: unknown,
+  ): Promise<void> {
+    Log.d(`BleConnection: link not prepared: ${errorText(error)}`);
+    // Given up for good (no node), ended, or already dropped and being linked again.
+    if (this._ended || generation !== this._linkGeneration) return;
+    this.preparationFailures++;
+    this.lastPreparationError = error;
+    const delay = Math.min(
+      FIRST_RELINK_DELAY_MS * 2 ** (this.preparationFailures - 1),
+      MAX_RELINK_DELAY_MS,
+    );
+    try {
+      await this.ble.disconnect(device.deviceId);
+    } catch (dropError) {
+      Log.d(`BleConnection: unprepared link not dropped: ${errorText(dropError)}`);
+    }
+    this._relinkAfter(device, delay);
+  }
+
+  private _relinkAfter(device: BleDevice, delay: number): void {
+    if (this._ended) return;
+    clearTimeout(this._relinkTimer);
+    this._relinkTimer = setTimeout(() => {
+      this._relinkTimer = undefined;
+      if (this._ended) return;
+      this.ble.connect(device.deviceId, { autoConnect: this.autoConnect }).catch((e: unknown) => {
+        // Refused (Bluetooth off, say): asked again later, never given up until the end.
+        Log.d(`BleConnection: link not asked for again: ${errorText(e)}`);
+        this._relinkAfter(device, Math.min(delay * 2, MAX_RELINK_DELAY_MS));
+      });
+    }, delay);
+  }
+
+  private async _prepareLink(device: BleDevice, generation: number): Promise<void> {
     const ble = this.ble;
     const id = device.deviceId;
     await ble.requestMtu(id, REQUESTED_MTU);
@@ -211,6 +313,8 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
       return;
     }
     this._linkReady = true;
+    this.preparationFailures = 0;
+    this.lastPreparationError = undefined;
     this.onConnected();
   }
 

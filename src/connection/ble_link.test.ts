@@ -576,3 +576,114 @@ describe('a long contact list', () => {
     for (const code of [2, 3, 4]) expect(slow.connection.listeners.get(code) ?? []).toEqual([]);
   });
 });
+
+describe('a link that comes up but cannot be prepared', () => {
+  /** Discovery fails the next `times` links with Android's status 133. */
+  function failDiscovery(times: number) {
+    const discover = r.sim.discoverServices.bind(r.sim);
+    let left = times;
+    return vi.spyOn(r.sim, 'discoverServices').mockImplementation(async (id) => {
+      if (left-- > 0) throw new Error('GATT_ERROR 133');
+      return discover(id);
+    });
+  }
+
+  test('one failed discovery: the link is dropped and linked again after 1 s', async () => {
+    failDiscovery(1);
+    const drops = vi.spyOn(r.sim, 'disconnect');
+    await r.up();
+    expect(r.events).toEqual(['disconnected:true']);
+    expect(drops).toHaveBeenCalledTimes(1);
+    expect(r.sim.isConnected('sim:a')).toBe(false);
+    expect(r.connection.isReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000 + 100);
+    expect(r.events).toEqual(['disconnected:true', 'connected']);
+    await expect(run(r.connection.getBatteryVoltage())).resolves.toEqual({ milliVolts: 3856 });
+    expect(r.connection.preparationFailures).toBe(0);
+  });
+
+  test('failures in a row back off 1, 2, 4, 8 s, and from the third the trouble says why', async () => {
+    failDiscovery(4);
+    const asked: number[] = [];
+    const connect = r.sim.connect.bind(r.sim);
+    vi.spyOn(r.sim, 'connect').mockImplementation(async (id, options) => {
+      asked.push(Date.now());
+      return connect(id, options);
+    });
+    const trouble: (string | undefined)[] = [];
+    r.connection.on('disconnected', () => trouble.push(r.connection.linkTrouble));
+    await r.up();
+    await vi.advanceTimersByTimeAsync(20_000);
+    // Each link and its failed preparation take a few ms of latency on top of the back-off.
+    const gaps = asked.slice(1).map((at, i) => at - (asked[i] ?? 0));
+    expect(gaps).toHaveLength(4);
+    gaps.forEach((gap, i) =>
+      expect(gap - 1_000 * 2 ** i).toSatisfy((extra: number) => extra >= 0 && extra < 50),
+    );
+    expect(trouble).toEqual([
+      undefined,
+      undefined,
+      'The device linked 3 times but could not be set up (GATT_ERROR 133). Trying again...',
+      'The device linked 4 times but could not be set up (GATT_ERROR 133). Trying again...',
+    ]);
+    expect(r.events.at(-1)).toBe('connected');
+    expect(r.connection.linkTrouble).toBeUndefined();
+  });
+
+  test('an explicit end during the back-off stops it for good', async () => {
+    failDiscovery(1);
+    const connect = vi.spyOn(r.sim, 'connect');
+    await r.up();
+    await r.connection.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(r.sim.isConnected('sim:a')).toBe(false);
+  });
+
+  test('notifications that cannot be turned on are handled the same way', async () => {
+    const notify = r.sim.setNotifyValue.bind(r.sim);
+    let left = 1;
+    vi.spyOn(r.sim, 'setNotifyValue').mockImplementation(async (...args) => {
+      if (left-- > 0) throw new Error('GATT_ERROR 133');
+      return notify(...args);
+    });
+    await r.up();
+    await vi.advanceTimersByTimeAsync(1_000 + 100);
+    expect(r.events).toEqual(['disconnected:true', 'connected']);
+    expect(r.connection.isReady).toBe(true);
+  });
+});
+
+describe('an explicit end whose platform disconnect fails', () => {
+  test('runs every step, tells listeners the connection ended, and reports the link left open', async () => {
+    await r.up();
+    BleManager.setCurrentConnection(r.connection);
+    await Preferences.bleAutoConnectDeviceName.set('Test Node');
+    vi.spyOn(r.sim, 'disconnect').mockRejectedValue(new Error('GATT busy'));
+    await expect(r.connection.disconnect()).rejects.toThrow(
+      'The link to the device could not be closed: GATT busy',
+    );
+    expect(r.connection.autoConnect).toBe(false);
+    expect(r.connection.device).toBeNull();
+    expect(r.connection.rxCharacteristic).toBeNull();
+    expect(r.connection.connectionStateSubscription).toBeNull();
+    expect(BleManager.currentConnection).toBeUndefined();
+    expect(await Preferences.bleAutoConnectDeviceName.get()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.events).toEqual(['connected', 'disconnected:false']);
+    // The state listener is gone: a later drop of the link reaches nobody.
+    r.sim.device('sim:a').dropLink();
+    await vi.advanceTimersByTimeAsync(10 * RECONNECT);
+    expect(r.events).toEqual(['connected', 'disconnected:false']);
+  });
+
+  test("BleManager.disconnect still forgets the device, and raises the connection's failure", async () => {
+    await r.up();
+    BleManager.setCurrentConnection(r.connection);
+    vi.spyOn(r.sim, 'disconnect').mockRejectedValue(new Error('GATT busy'));
+    const clear = vi.spyOn(Preferences.bleAutoConnectDeviceName, 'clear');
+    await expect(BleManager.disconnect()).rejects.toThrow(/could not be closed: GATT busy/);
+    expect(clear).toHaveBeenCalledTimes(2);
+    expect(BleManager.currentConnection).toBeUndefined();
+  });
+});

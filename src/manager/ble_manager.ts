@@ -91,6 +91,13 @@ export class BleManager {
   static currentSelfInfo: SelfInfoResponse | undefined;
   /** Each connection's pair that reports its link state to `connectionStateStream`. */
   private static readonly _reporting = new KeptListeners<ConnectionEvents>();
+  private static readonly _attempts = new Set<BleConnection>();
+  private static readonly _following = new KeptListeners<ConnectionEvents>();
+  private static _troubleStreamController: BroadcastStream<string | undefined> | undefined;
+
+  private static get _trouble(): BroadcastStream<string | undefined> {
+    return (BleManager._troubleStreamController ??= new BroadcastStream());
+  }
 
   private static _currentConnectionStreamController:
     BroadcastStream<BleConnection | undefined> | undefined;
@@ -187,9 +194,58 @@ export class BleManager {
     }
   }
 
+  /**
+   * Ends the current connection and every attempt still waiting for its first link, each with
+   * all its steps even when one fails, then forgets the device. The first failure is raised once
+   * all of it has run.
+   */
   static async disconnect(): Promise<void> {
-    await BleManager.currentConnection?.disconnect();
+    const ending = new Set<BleConnection>(BleManager._attempts);
+    if (BleManager.currentConnection !== undefined) ending.add(BleManager.currentConnection);
+    let failure: { error: unknown } | undefined;
+    for (const connection of ending) {
+      try {
+        await connection.disconnect();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
     await Preferences.bleAutoConnectDeviceName.clear();
+    if (failure !== undefined) throw failure.error;
+  }
+
+  /**
+   * A connection the Connect screen is connecting: until its explicit end, `disconnect()` ends it
+   * too, linked or not, and its link trouble reaches `linkTroubleStream`.
+   */
+  static addConnectionAttempt(connection: BleConnection): void {
+    BleManager._attempts.add(connection);
+    BleManager._following.keep(connection, (on) => {
+      on('connected', () => BleManager._trouble.add(BleManager.linkTrouble));
+      on('disconnected', () => BleManager._trouble.add(BleManager.linkTrouble));
+    });
+  }
+
+  /** Why the link of the current connection or of an attempt keeps failing, if it does. */
+  static get linkTrouble(): string | undefined {
+    for (const connection of [BleManager.currentConnection, ...BleManager._attempts]) {
+      const trouble = connection?.linkTrouble;
+      if (trouble !== undefined) return trouble;
+    }
+    return undefined;
+  }
+
+  /** `linkTrouble` after each link change of the current connection or an attempt. */
+  static get linkTroubleStream(): Stream<string | undefined> {
+    return BleManager._trouble;
+  }
+
+  /** A connection's explicit end has run: it is current no more, nor an attempt. */
+  static _connectionEnded(connection: BleConnection): void {
+    BleManager._attempts.delete(connection);
+    BleManager._following.release(connection);
+    BleManager.setCurrentConnection(undefined);
+    BleManager._trouble.add(BleManager.linkTrouble);
   }
 
   static setCurrentSelfInfo(selfInfo: SelfInfoResponse): void {
@@ -204,6 +260,8 @@ export class BleManager {
     BleManager.currentSelfInfo = undefined;
     BleManager._currentConnectionStreamController = undefined;
     BleManager._connectionStateStreamController = undefined;
+    BleManager._troubleStreamController = undefined;
+    BleManager._attempts.clear();
   }
 }
 
@@ -211,5 +269,5 @@ export class BleManager {
 BleConnection.setHost({
   ble,
   forgetRememberedDevice: () => Preferences.bleAutoConnectDeviceName.clear(),
-  connectionEnded: () => BleManager.setCurrentConnection(undefined),
+  connectionEnded: (connection) => BleManager._connectionEnded(connection),
 });

@@ -149,14 +149,21 @@ export function onNotificationTapped(payload: string | undefined): void {
   if (target !== undefined) NotificationTaps.offer(target);
 }
 
-/** Prepares notifications once at start-up; the permission answer is not waited for. */
-export async function setupLocalNotifications(): Promise<void> {
-  const notifications = platform().notifications;
-  await notifications.initialize(defaultNotificationIcon, onNotificationTapped);
-  const request = notifications.requestPermission;
+/**
+ * Asks for the permission to notify, where the platform asks, without waiting for the answer.
+ * Some browsers (Firefox, Safari) only ask from a user's tap: the Connect tap asks again.
+ */
+export function requestNotificationPermission(): void {
+  const request = platform().notifications.requestPermission;
   if (request) {
     request().catch((error: unknown) => {
       Log.d(`notification permission request failed: ${String(error)}`);
     });
   }
+}
+
+/** Prepares notifications once at start-up; the permission answer is not waited for. */
+export async function setupLocalNotifications(): Promise<void> {
+  await platform().notifications.initialize(defaultNotificationIcon, onNotificationTapped);
+  requestNotificationPermission();
 }

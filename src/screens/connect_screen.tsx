@@ -67,6 +67,7 @@ function _body(fields: Readonly<ConnectScreenFields>, state: ConnectScreenState)
           iconBackgroundColor={MaterialColours.grey}
           title={fields.autoConnectDeviceName ?? ''}
           description="Waiting for device to connect..."
+          detail={fields.linkTrouble}
           buttonText="Cancel"
           onButtonPressed={() => void state.cancelWaiting()}
         />
@@ -128,7 +129,7 @@ function _body(fields: Readonly<ConnectScreenFields>, state: ConnectScreenState)
                 >
                   <IonIcon className="device-row-icon" icon={bluetooth} aria-hidden="true" />
                   <span className="device-row-text">
-                    <span className="device-row-name">{result.advertisedName.trim()}</span>
+                    <bdi className="device-row-name">{result.advertisedName.trim()}</bdi>
                     <span className="device-row-hint">Tap to connect</span>
                   </span>
                   <IonIcon className="device-row-arrow" icon={chevronForward} aria-hidden="true" />

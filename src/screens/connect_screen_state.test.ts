@@ -347,7 +347,7 @@ describe('connecting', () => {
     expect(screen.bleConnection?.listeners.size).toBe(0);
   });
 
-  test('after "Cancel" on a device that never linked, the next tap first ends that attempt', async () => {
+  test('"Cancel" ends an attempt that never linked, for good, even once the screen is left', async () => {
     const calls: string[] = [];
     const connect = sim.connect.bind(sim);
     const disconnect = sim.disconnect.bind(sim);
@@ -359,17 +359,37 @@ describe('connecting', () => {
       calls.push(`disconnect ${id}`);
       return disconnect(id);
     });
+    // A slow connect: the device is out of reach for 5 s.
+    sim.device('sim:a').refuseConnections(5_000);
+    const screen = await openScreen(DISCOVERY * 2);
+    await screen.onDeviceTapped({ deviceId: 'sim:a' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await screen.cancelWaiting();
+    expect(calls).toEqual(['connect sim:a', 'disconnect sim:a']);
+    expect(body(screen)).toBe('list');
+    const first = screen.bleConnection!;
+    screen.dispose();
+    while (screenNavigator.pop());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sim.isConnected('sim:a')).toBe(false);
+    expect(BleManager.currentConnection).toBeUndefined();
+    expect(first.autoConnect).toBe(false);
+
+    // A later tap on the same screen's device list makes a new connection, which links.
+    const next = await openScreen(DISCOVERY * 2);
+    await next.onDeviceTapped({ deviceId: 'sim:b' });
+    await vi.advanceTimersByTimeAsync(RECONNECT);
+    expect(calls).toEqual(['connect sim:a', 'disconnect sim:a', 'connect sim:b']);
+    expect(BleManager.currentConnection).toBe(next.bleConnection);
+  });
+
+  test('a tap after an earlier one first ends the earlier attempt', async () => {
     sim.device('sim:a').refuseConnections(60_000);
     const screen = await openScreen(DISCOVERY * 2);
     await screen.onDeviceTapped({ deviceId: 'sim:a' });
-    await screen.cancelWaiting();
-    // Not current yet, so "Cancel" left its attempt running.
-    expect(calls).toEqual(['connect sim:a']);
     const first = screen.bleConnection!;
-
     await screen.onDeviceTapped({ deviceId: 'sim:b' });
-    expect(calls).toEqual(['connect sim:a', 'disconnect sim:a', 'connect sim:b']);
-    expect(screen.bleConnection).not.toBe(first);
+    expect(first.autoConnect).toBe(false);
     sim.device('sim:a').refuseConnections(0);
     await vi.advanceTimersByTimeAsync(RECONNECT * 3);
     expect(sim.isConnected('sim:a')).toBe(false);
@@ -385,6 +405,32 @@ describe('connecting', () => {
     ]);
     expect(connect).toHaveBeenCalledOnce();
     expect(await Preferences.bleAutoConnectDeviceName.get()).toBe('Alpha');
+  });
+});
+
+describe('a link that keeps failing its preparation', () => {
+  test('the waiting state says why from the third failure, on a screen opened later too', async () => {
+    sim.device('sim:a').failDiscovery(4);
+    const screen = await openScreen(DISCOVERY * 2);
+    await screen.onDeviceTapped({ deviceId: 'sim:a' });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(body(screen)).toBe('waiting');
+    expect(screen.getSnapshot().linkTrouble).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2_500);
+    const trouble =
+      'The device linked 3 times but could not be set up (GATT_ERROR 133). Trying again...';
+    expect(screen.getSnapshot().linkTrouble).toBe(trouble);
+
+    // Left and opened again: the new screen waits for the same device and shows the same.
+    screen.dispose();
+    while (screenNavigator.pop());
+    const again = await openScreen();
+    expect(body(again)).toBe('waiting');
+    expect(again.getSnapshot().linkTrouble).toBe(trouble);
+    // The fifth link is prepared: the connection is current and the trouble is gone.
+    await vi.advanceTimersByTimeAsync(4_000 + 8_000 + 100);
+    expect(BleManager.currentConnection).toBe(screen.bleConnection);
+    expect(again.getSnapshot().linkTrouble).toBeUndefined();
   });
 });
 

@@ -21,6 +21,8 @@ export interface ConnectScreenFields {
   autoConnectDeviceName: string | undefined;
   /** The latest list the scan delivered, in the order delivered. */
   scanResults: readonly ScanResult[];
+  /** Why the link of the device waited for keeps failing, once it failed repeatedly. */
+  linkTrouble: string | undefined;
 }
 
 /** Which body the screen shows, by the first matching condition. */
@@ -62,6 +64,7 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
       isScanning: false,
       autoConnectDeviceName: undefined,
       scanResults: [],
+      linkTrouble: BleManager.linkTrouble,
     });
   }
 
@@ -82,8 +85,10 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
     this.isScanningSubscription = this.own(
       ble.onScanning((scanning) => this.setState({ isScanning: scanning })),
     );
+    this.own(BleManager.linkTroubleStream.listen((linkTrouble) => this.setState({ linkTrouble })));
     this.connectionChangedSubscription = this.own(
       BleManager.connectionChangedStream.listen(() => {
+        this.setState({ linkTrouble: BleManager.linkTrouble });
         this.updateReconnectState().catch((error: unknown) => {
           Log.d(`updateReconnectState failed: ${errorText(error)}`);
         });
@@ -207,6 +212,8 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
   async connectToBleDevice(device: BleDevice): Promise<void> {
     const connection = new BleConnection();
     this.bleConnection = connection;
+    // "Cancel" ends it even before it ever linked, and its link trouble shows while waiting.
+    BleManager.addConnectionAttempt(connection);
     // These two belong to the connection: they stay after the screen is gone.
     connection.on('connected', () => {
       Log.d('ble device connected!');

@@ -4,10 +4,13 @@ import { Constants } from '../constants';
 import { BleConnection } from '../connection/ble_connection';
 import type { Database } from '../database/database';
 import { loadSqlite, memoryOpener } from '../database/memory_opener';
+import type { MessageEndpoint } from '../database/sql_protocol';
+import { DatabaseException, WorkerClient } from '../database/worker_client';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
+import { SentResponse } from '../packets/sent_response';
 import type { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
@@ -274,12 +277,6 @@ describe('sending a direct message', () => {
   test.each([
     ['no connected node', () => sim.device('sim:a').dropLink(), 'hi', 'Device is not connected'],
     [
-      'a text over 160 bytes',
-      () => {},
-      'é'.repeat(80) + 'a',
-      'Exception: Message too long. 161/160',
-    ],
-    [
       'an error frame',
       () => node.faults.errorOnce(Constants.commandCodes.sendTxtMsg),
       'hi',
@@ -304,6 +301,21 @@ describe('sending a direct message', () => {
     await settled(sending);
     expect(state.getSnapshot().text).toBe(', and more');
     expect(node.sentMessages().map((m) => m.text)).toEqual(['sent part']);
+  });
+
+  test('the input holds 160 bytes of UTF-8 in whole characters, and that much is sent', async () => {
+    const state = contactScreen();
+    state.setText('é'.repeat(150));
+    expect(state.getSnapshot().text).toBe('é'.repeat(80));
+    state.setText('😀'.repeat(80));
+    expect(state.getSnapshot().text).toBe('😀'.repeat(40));
+    // A full field takes nothing more, wherever it is typed.
+    state.setText('a' + '😀'.repeat(40));
+    expect(state.getSnapshot().text).toBe('😀'.repeat(40));
+    state.setText('');
+    await send(state, 'a'.repeat(156) + '😀😀');
+    expect(notices).toEqual([]);
+    expect(node.sentMessages().map((m) => m.text)).toEqual(['a'.repeat(156) + '😀']);
   });
 
   test('an empty input sends nothing', async () => {
@@ -438,6 +450,61 @@ describe('deleting', () => {
       });
     });
     expect(others).toBe(1);
+  });
+
+  test.each([
+    ['one message', 'deleteContactMessageById', 'Failed to delete message!'],
+    ['the history', 'deleteContactMessageHistory', 'Failed to delete messages!'],
+  ] as const)(
+    'a failed delete of %s is reported, not called a success',
+    async (_, method, title) => {
+      const state = await withRows();
+      const failure = new DatabaseException('run', 'SQLiteError', 'disk I/O error');
+      vi.spyOn(db, method).mockRejectedValue(failure);
+      await settled(
+        method === 'deleteContactMessageById'
+          ? state.deleteMessage(state.getSnapshot().messages[0]!)
+          : state.deleteMessageHistory(),
+      );
+      await until(() => notices.length === 1);
+      expect(notices).toEqual([{ title, message: 'Exception: run: disk I/O error' }]);
+      expect(state.getSnapshot().messages).toHaveLength(2);
+    },
+  );
+});
+
+describe('a store that cannot be read', () => {
+  test('the conversation shows the store’s error, not an empty history', async () => {
+    const locked = new DatabaseException(
+      'all',
+      'Error',
+      "Another tab holds the app's data for this node. Close the other tab, then reload this one.",
+    );
+    DatabaseManager.useOpener(() => {
+      const endpoint: MessageEndpoint = { postMessage: () => {}, addEventListener: () => {} };
+      const client = new WorkerClient(endpoint);
+      client.fail(locked);
+      return client;
+    });
+    DatabaseManager.getDatabaseByName('locked node');
+    const state = contactScreen();
+    await until(() => state.getSnapshot().storeError !== undefined);
+    expect(state.getSnapshot()).toMatchObject({
+      messages: [],
+      storeError:
+        "Exception: all: Another tab holds the app's data for this node. Close the other tab, then reload this one.",
+    });
+  });
+});
+
+describe('the failure timer', () => {
+  test('a delivery estimate beyond what a timer holds waits the longest a timer can', async () => {
+    vi.spyOn(connection, 'sendTextMessage').mockResolvedValue(new SentResponse(0, 7, 0xffff_ffff));
+    const state = contactScreen();
+    await send(state, 'far away');
+    await until(() => statuses(state).length === 1);
+    await pass(1000);
+    expect(statuses(state)).toEqual(['far away:sending']);
   });
 });
 

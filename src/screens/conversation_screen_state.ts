@@ -11,11 +11,12 @@ import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
+import { limitUtf8Edit } from '../utils/utf8_text';
 import { exportConversation, type ExportSubject } from './conversation_export';
 import { ScreenState } from './screen_state';
 
-/** The most characters the message input takes. */
-export const maxMessageLength = 160;
+/** The most bytes of UTF-8 a message may take: the node's limit. */
+export const maxMessageBytes = 160;
 
 /** The node link as the user writing needs to know it. */
 export type LinkState = 'connected' | 'reconnecting' | 'disconnected';
@@ -31,6 +32,8 @@ export interface ConversationFields<Row> {
   messages: readonly Row[];
   /** The message input's text. */
   text: string;
+  /** Why the conversation could not be read from the store, when it could not. */
+  storeError: string | undefined;
   link: LinkState;
 }
 
@@ -44,7 +47,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '', link: currentLinkState() });
+    super({ messages: [], text: '', storeError: undefined, link: currentLinkState() });
   }
 
   /** Names the screen in log lines. */
@@ -73,10 +76,14 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     this.own(
       this._watch(db, ownKey).subscribe(
         (rows) => {
-          this.setState({ messages: rows });
+          this.setState({ messages: rows, storeError: undefined });
           this.updateReadState();
         },
-        (error) => Log.d(`${this._logName} watch failed: ${errorText(error)}`),
+        (error) => {
+          // An empty conversation would claim there is no history.
+          Log.d(`${this._logName} watch failed: ${errorText(error)}`);
+          this.setState({ storeError: errorText(error) });
+        },
       ),
     );
   }
@@ -92,8 +99,14 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     return own !== undefined && row.from === own;
   }
 
-  setText(text: string): void {
-    this.setState({ text });
+  /**
+   * Takes the input's new text, keeping it within the node's limit in whole characters. Returns
+   * where the cursor belongs when the text had to be cut.
+   */
+  setText(text: string): number {
+    const limited = limitUtf8Edit(this.getSnapshot().text, text, maxMessageBytes);
+    this.setState({ text: limited.text });
+    return limited.caret;
   }
 
   /** Moves the read marker to now, without waiting for the store. */
@@ -151,6 +164,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db) await this._deleteRow(db, row.id);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessage failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete message!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Message deleted!');
@@ -171,6 +185,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
       if (db && ownKey) await this._deleteAll(db, ownKey);
     } catch (error) {
       Log.d(`${this._logName}.deleteMessageHistory failed: ${errorText(error)}`);
+      await DialogUtil.showErrorException(error, { title: 'Failed to delete messages!' });
       return;
     }
     await DialogUtil.showSuccessMessage('Messages deleted!');
@@ -247,7 +262,7 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
       db.setMessageFailedById(id).catch((error: unknown) =>
         Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
       );
-    }, response.estimatedTimeout);
+    }, TimeUtil.timerDelay(response.estimatedTimeout));
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {

@@ -1,6 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chatbubbles, ellipsisVertical, send } from 'ionicons/icons';
+import { chatbubbles, ellipsisVertical, send, warning } from 'ionicons/icons';
 
 import { cssColour, MaterialColours, R } from '../resources';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
@@ -12,8 +20,9 @@ import { MessageList } from '../widgets/message_list';
 import { ProgressActionButtonWidget } from '../widgets/progress_action_button_widget';
 import { anchorUnder, PopupMenu, type MenuAnchor, type MenuEntry } from '../widgets/popup_menu';
 import './conversation.css';
+import { utf8Length } from '../utils/utf8_text';
 import {
-  maxMessageLength,
+  maxMessageBytes,
   type ConversationRow,
   type ConversationScreenState,
   type LinkState,
@@ -58,6 +67,7 @@ export function ConversationView<R extends ConversationRow>({
   useEscapeGoesBack(body);
   // Lives as long as the screen: bubbles keep their time-label flag by row id.
   const [memory] = useState<TimestampMemory>(() => new Map());
+  const { storeError } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [bubbleMenu, setBubbleMenu] = useState<{ row: R; anchor: MenuAnchor } | undefined>();
   const closeBubbleMenu = useCallback(() => setBubbleMenu(undefined), []);
   const actionsFor = (row: R): BubbleActions => ({
@@ -76,7 +86,8 @@ export function ConversationView<R extends ConversationRow>({
         <IonToolbar>
           <AppBarBackButton />
           <IonTitle>
-            <AppBarTitle title={title} subtitle={subtitle} />
+            {/* The contact's name comes from the mesh: it gets an isolate of its own. */}
+            <AppBarTitle title={title} subtitle={<bdi>{subtitle}</bdi>} />
           </IonTitle>
           <IonButtons slot="end">
             <OverflowMenu
@@ -93,7 +104,15 @@ export function ConversationView<R extends ConversationRow>({
       </IonHeader>
       <LinkBanner link={link} />
       <main ref={body} className="conversation-body">
-        {messages.length === 0 ? (
+        {storeError !== undefined ? (
+          <EmptyStateActionWidget
+            icon={warning}
+            iconColor={MaterialColours.white}
+            iconBackgroundColor={R.colours.red}
+            title="Messages Unavailable"
+            description={storeError}
+          />
+        ) : messages.length === 0 ? (
           <EmptyStateActionWidget
             icon={chatbubbles}
             iconColor={MaterialColours.white}
@@ -193,13 +212,20 @@ function MessageInputBar<R extends ConversationRow>({
           ref={input}
           rows={1}
           value={text}
-          maxLength={maxMessageLength}
           autoCapitalize="sentences"
           placeholder="Send a message..."
           aria-label="Message"
           aria-describedby="conversation-input-counter"
           aria-keyshortcuts="Control+Enter Meta+Enter"
-          onChange={(event) => state.setText(event.target.value)}
+          onChange={(event) => {
+            const element = event.target;
+            const typed = element.value;
+            const caret = state.setText(typed);
+            // A cut text would otherwise put the cursor at its end.
+            if (state.getSnapshot().text !== typed) {
+              requestAnimationFrame(() => element.setSelectionRange(caret, caret));
+            }
+          }}
           onKeyDown={(event) => {
             // Enter alone makes a new line; with Ctrl (Cmd on macOS) it sends.
             if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
@@ -208,8 +234,9 @@ function MessageInputBar<R extends ConversationRow>({
             void state.sendTextMessage();
           }}
         />
+        {/* The node counts bytes of UTF-8: an accented letter takes 2, an emoji 4. */}
         <span id="conversation-input-counter" className="conversation-input-counter">
-          {`${text.length}/${maxMessageLength}`}
+          {`${utf8Length(text)}/${maxMessageBytes}`}
         </span>
       </div>
       <div style={{ color: cssColour(R.colours.primary) }}>

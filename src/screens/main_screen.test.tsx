@@ -33,9 +33,12 @@ describe('tapping a contact', () => {
     openContact(chat);
     expect(notices).toEqual([]);
     expect(screenNavigator.depth).toBe(2);
-    // The route wraps the screen in a loading boundary; the screen inside is given the contact.
-    const top = screenNavigator.entries[1]?.screen as ReactElement<{ children: ReactElement }>;
-    const screen = top.props.children;
+    // The route wraps the screen in a boundary and a loading fallback; the screen inside is given
+    // the contact.
+    const top = screenNavigator.entries[1]?.screen as ReactElement<{
+      children: (attempt: number) => ReactElement<{ children: ReactElement }>;
+    }>;
+    const screen = top.props.children(0).props.children;
     expect(isValidElement(screen) && (screen.props as { contact?: unknown }).contact).toBe(chat);
   });
 

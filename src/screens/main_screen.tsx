@@ -24,6 +24,7 @@ import { bluetooth, ellipsisVertical, people, radio, search, settingsSharp } fro
 
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { requestNotificationPermission } from '../manager/notification_manager';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { MaterialColours, R } from '../resources';
@@ -128,7 +129,13 @@ export function MainScreen() {
               </IonButton>
             )}
             {!connected && (
-              <IonButton onClick={() => void ScreenRoutes.openConnect()}>
+              <IonButton
+                onClick={() => {
+                  // From the tap itself: some browsers ask for the permission only from one.
+                  requestNotificationPermission();
+                  void ScreenRoutes.openConnect();
+                }}
+              >
                 <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
                 Connect
               </IonButton>

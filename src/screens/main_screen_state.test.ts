@@ -244,6 +244,20 @@ describe('connection flow', () => {
     expect(state.contacts).toHaveLength(2);
   });
 
+  test('"Disconnect" whose link the platform cannot close still ends it, and says so', async () => {
+    await connect();
+    vi.spyOn(sim, 'disconnect').mockRejectedValue(new Error('GATT busy'));
+    await state.disconnect();
+    expect(notices).toEqual([
+      {
+        kind: 'error',
+        title: 'Failed to disconnect',
+        message: 'Exception: The link to the device could not be closed: GATT busy',
+      },
+    ]);
+    expect(BleManager.currentConnection).toBeUndefined();
+  });
+
   test('no notification for the conversation open in view; one while the app is hidden', async () => {
     await connect();
     const alice = state.contacts.find((c) => c.name === 'alice')!;

@@ -538,6 +538,7 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       await BleManager.disconnect();
     } catch (error) {
       Log.d(`disconnect failed: ${String(error)}`);
+      void DialogUtil.showErrorException(error, { title: 'Failed to disconnect' });
     }
   }
 

@@ -1,5 +1,13 @@
 import { useRef, type KeyboardEvent } from 'react';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkmark, location, person, refresh } from 'ionicons/icons';
 
 import { MaterialColours } from '../resources';
@@ -24,13 +32,7 @@ import {
 import './settings_screen.css';
 
 // The order the keyboard's next action walks.
-const textOrder: readonly SettingsText[] = [
-  'name',
-  'latitude',
-  'longitude',
-  'frequency',
-  'transmitPower',
-];
+const textOrder: readonly SettingsText[] = ['name', 'latitude', 'longitude', 'frequency'];
 
 function blurFocused(): void {
   const focused = document.activeElement;
@@ -79,6 +81,7 @@ export function SettingsScreen() {
         labelPlacement="stacked"
         fill="solid"
         value={fields[field]}
+        disabled={fields.isLoading}
         type="text"
         inputmode={options.numeric ? 'decimal' : 'text'}
         autocapitalize="words"
@@ -106,6 +109,7 @@ export function SettingsScreen() {
       interface="alert"
       interfaceOptions={{ header: label }}
       value={fields[field]}
+      disabled={fields.isLoading}
       onIonChange={(event) => {
         const value: unknown = event.detail.value;
         if (typeof value === 'number') state.select(field, value);
@@ -136,6 +140,12 @@ export function SettingsScreen() {
           aria-label="Settings"
           onSubmit={(event) => event.preventDefault()}
         >
+          {fields.isLoading && (
+            <p className="settings-loading" role="status">
+              <IonSpinner name="circular" aria-hidden="true" />
+              Reading the node’s settings…
+            </p>
+          )}
           <ListViewHeaderWidget title="Public Info" margin={8} />
           {textInput('name', 'Name', { icon: person })}
           <div className="settings-row">
@@ -147,7 +157,15 @@ export function SettingsScreen() {
           {selector('bandwidth', 'Bandwidth', bandwidthChoices)}
           {selector('spreadingFactor', 'Spreading Factor', spreadingFactorChoices)}
           {selector('codingRate', 'Coding Rate', codingRateChoices)}
-          {textInput('transmitPower', 'Transmit Power (dBm)', { numeric: true })}
+          <IonInput
+            className="settings-field"
+            label="Transmit Power (dBm)"
+            labelPlacement="stacked"
+            fill="solid"
+            value={fields.transmitPower}
+            readonly
+            helperText="Shown only: the app has no way to change the node’s transmit power."
+          />
           <ListViewHeaderWidget title="Commands" margin={8} />
           <SettingsListItem icon={refresh} title="Reboot" onTap={() => void state.reboot()} />
         </form>

@@ -93,6 +93,7 @@ describe('loading', () => {
     await settle();
     expect(state.getSnapshot()).toEqual({
       isSaving: false,
+      isLoading: false,
       name: 'Lorvane Demo',
       latitude: '51.5074',
       longitude: '-0.1278',
@@ -118,14 +119,35 @@ describe('loading', () => {
     });
   });
 
-  test('without a connected node it reports and keeps the inputs', async () => {
+  test('without a connected node it reports and keeps the inputs, which then take typing', async () => {
     await setUp({}, false);
     const state = open();
     await settle();
     expect(notices).toEqual([
       { kind: 'error', title: 'Failed to fetch device info!', message: 'Device is not connected' },
     ]);
-    expect(state.getSnapshot().name).toBe('');
+    expect(state.getSnapshot()).toMatchObject({ name: '', isLoading: false });
+    state.setText('name', 'Hut 7');
+    expect(state.getSnapshot().name).toBe('Hut 7');
+  });
+
+  test('a slow node: the screen says it is loading, and typing meanwhile is not taken', async () => {
+    await setUp();
+    control.delayAnswers(2500);
+    const state = open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.getSnapshot()).toMatchObject({ isLoading: true, name: '' });
+    state.setText('name', 'Typed early');
+    state.select('codingRate', 8);
+    await finish(state.save());
+    expect(sent).toEqual([codes.appStart]);
+    expect(notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.getSnapshot()).toMatchObject({
+      isLoading: false,
+      name: 'Lorvane Demo',
+      codingRate: 5,
+    });
   });
 });
 
@@ -143,8 +165,7 @@ describe('save', () => {
     state.setText('name', 'Hut 7');
     state.setText('latitude', '0.000249');
     state.setText('longitude', '-0.5');
-    state.setText('frequency', '1.001');
-    state.setText('transmitPower', '10');
+    state.setText('frequency', '524.285');
     state.select('bandwidth', 62_500);
     state.select('spreadingFactor', 7);
     state.select('codingRate', 8);
@@ -167,7 +188,7 @@ describe('save', () => {
       name: 'Hut 7',
       latitude: 248,
       longitude: -500_000,
-      frequency: 1000,
+      frequency: 524_284,
       bandwidth: 62_500,
       spreadingFactor: 7,
       codingRate: 8,
@@ -177,7 +198,7 @@ describe('save', () => {
     expect(state.getSnapshot()).toMatchObject({
       isSaving: false,
       latitude: '0.000248',
-      frequency: '1.0',
+      frequency: '524.284',
       transmitPower: '22',
     });
     expect(saving[0]).toBe(true);
@@ -195,12 +216,15 @@ describe('save', () => {
   test.each([
     ['an empty name', { name: '' }, 'Name is required!'],
     [
-      'a transmit power that is no whole number',
-      { transmitPower: '10.5' },
-      'Transmit Power is required!',
+      'a name of 60 characters',
+      { name: 'n'.repeat(60) },
+      'Name must be at most 32 bytes long, not 60 (an accented letter takes 2, an emoji 4)',
     ],
-    ['a frequency of 1e999', { frequency: '1e999' }, 'Frequency must be a finite number!'],
-    ['a latitude of NaN', { latitude: 'NaN' }, 'Latitude must be a finite number!'],
+    ['a latitude of 91', { latitude: '91' }, 'Latitude must be between -90 and 90'],
+    ['a latitude of abc', { latitude: 'abc' }, 'Latitude must be a number'],
+    ['a longitude of -181', { longitude: '-181' }, 'Longitude must be between -180 and 180'],
+    ['a frequency of -868', { frequency: '-868' }, 'Frequency must be between 150 and 960 MHz'],
+    ['a frequency of 5000', { frequency: '5000' }, 'Frequency must be between 150 and 960 MHz'],
   ] as const)('%s is reported under "Error" and nothing is sent', async (_, typed, message) => {
     const state = await loaded();
     for (const [field, text] of Object.entries(typed)) {
@@ -222,7 +246,9 @@ describe('save', () => {
     control.answerWithError(codes.setAdvertLatLon);
     await finish(state.save());
     expect(sent).toEqual([codes.setAdvertName, codes.setAdvertLatLon, codes.appStart]);
-    expect(notices).toEqual([{ kind: 'error', title: 'Error', message: 'error' }]);
+    expect(notices).toEqual([
+      { kind: 'error', title: 'Failed to save the position!', message: 'error' },
+    ]);
     expect(control.snapshot()).toMatchObject({ name: 'Hut 7', frequency: 869_525 });
     expect(state.getSnapshot()).toMatchObject({
       isSaving: false,
@@ -238,7 +264,7 @@ describe('save', () => {
     control.dropLink();
     await finish(state.save());
     expect(notices.map((n) => [n.title, n.message])).toEqual([
-      ['Error', 'Device is not connected'],
+      ['Failed to save the name!', 'Device is not connected'],
       ['Failed to fetch device info!', 'Device is not connected'],
     ]);
     expect(state.getSnapshot()).toMatchObject({ isSaving: false, name: 'Hut 7' });

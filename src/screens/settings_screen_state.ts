@@ -12,13 +12,18 @@ import {
 
 export interface SettingsFields extends SettingsForm {
   readonly isSaving: boolean;
+  /** The node's values are being read: the inputs wait for them rather than take typing. */
+  readonly isLoading: boolean;
+  /** Shown only: the node has no request that sets it. */
+  readonly transmitPower: string;
 }
 
-export type SettingsText = 'name' | 'latitude' | 'longitude' | 'frequency' | 'transmitPower';
+export type SettingsText = 'name' | 'latitude' | 'longitude' | 'frequency';
 export type SettingsChoice = 'bandwidth' | 'spreadingFactor' | 'codingRate';
 
 const empty: SettingsFields = {
   isSaving: false,
+  isLoading: true,
   name: '',
   latitude: '',
   longitude: '',
@@ -49,18 +54,23 @@ export class SettingsScreenState extends ScreenState<SettingsFields> {
   }
 
   setText(field: SettingsText, text: string): void {
+    // What is typed while the node's values are on their way would be overwritten by them.
+    if (this.getSnapshot().isLoading) return;
     this.setState({ [field]: text });
   }
 
   select(field: SettingsChoice, value: number): void {
+    if (this.getSnapshot().isLoading) return;
     this.setState({ [field]: value });
   }
 
   /** Fills the inputs from the node's identity; a failure leaves them as they were. */
   async getSelfInfo(): Promise<void> {
+    this.setState({ isLoading: true });
     try {
       const info = await BleManager.connection().getSelfInfo();
       this.setState({
+        isLoading: false,
         frequency: nodeToScreen(info.frequency, kHzPerMHz),
         name: info.name,
         latitude: nodeToScreen(info.latitude, millionthsPerDegree),
@@ -71,14 +81,18 @@ export class SettingsScreenState extends ScreenState<SettingsFields> {
         transmitPower: String(info.txPower),
       });
     } catch (error) {
+      this.setState({ isLoading: false });
       await DialogUtil.showErrorException(error, { title: 'Failed to fetch device info!' });
     }
   }
 
-  /** Checks the inputs, sends name, position and radio in turn, then reads the node back. */
+  /**
+   * Checks the inputs, sends name, position and radio in turn, then reads the node back. Nothing
+   * is sent while the node's values are still loading, nor when any input is refused.
+   */
   async save(): Promise<void> {
     const form = this.getSnapshot();
-    if (form.isSaving) return;
+    if (form.isSaving || form.isLoading) return;
     const checked = checkSettings(form);
     if (!checked.ok) {
       await DialogUtil.showErrorMessage(checked.message);
@@ -86,9 +100,13 @@ export class SettingsScreenState extends ScreenState<SettingsFields> {
     }
     const { request } = checked;
     this.setState({ isSaving: true });
+    // A failure names the step the node refused; the steps before it took effect.
+    let step = 'name';
     try {
       await BleManager.connection().setAdvertName(request.name);
+      step = 'position';
       await BleManager.connection().setAdvertLatLon(request.latitude, request.longitude);
+      step = 'radio settings';
       await BleManager.connection().setRadioParams(
         request.frequency,
         request.bandwidth,
@@ -97,7 +115,7 @@ export class SettingsScreenState extends ScreenState<SettingsFields> {
       );
       await DialogUtil.showSuccessMessage('Settings Saved!');
     } catch (error) {
-      await DialogUtil.showErrorException(error);
+      await DialogUtil.showErrorException(error, { title: `Failed to save the ${step}!` });
     }
     this.setState({ isSaving: false });
     await this.getSelfInfo();

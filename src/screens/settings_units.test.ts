@@ -5,7 +5,6 @@ import {
   decimalText,
   nodeToScreen,
   parseDecimal,
-  parseInteger,
   type SettingsForm,
 } from './settings_units';
 
@@ -14,7 +13,6 @@ const valid: SettingsForm = {
   latitude: '51.5074',
   longitude: '-0.1278',
   frequency: '869.525',
-  transmitPower: '22',
   bandwidth: 250_000,
   spreadingFactor: 11,
   codingRate: 5,
@@ -62,24 +60,18 @@ describe('typed numbers', () => {
     ['NaN', NaN],
     ['', undefined],
     ['abc', undefined],
-    ['1,5', undefined],
+    ['1,5', 1.5],
+    [' -0,1278 ', -0.1278],
+    [',5', 0.5],
+    ['1,5,0', undefined],
+    ['1.234,5', undefined],
+    ['1,234.5', undefined],
+    [',', undefined],
     ['1.2.3', undefined],
     ['0x10', undefined],
     ['-', undefined],
   ])('decimal %j is %s', (text, value) => {
     expect(parseDecimal(text)).toBe(value);
-  });
-
-  test.each([
-    ['22', 22],
-    [' -9 ', -9],
-    ['+3', 3],
-    ['22.0', undefined],
-    ['22.5', undefined],
-    ['1e2', undefined],
-    ['', undefined],
-  ])('whole number %j is %s', (text, value) => {
-    expect(parseInteger(text)).toBe(value);
   });
 });
 
@@ -92,7 +84,6 @@ describe('checkSettings', () => {
         latitude: '',
         longitude: '',
         frequency: '',
-        transmitPower: '',
         bandwidth: undefined,
         spreadingFactor: undefined,
         codingRate: undefined,
@@ -100,10 +91,47 @@ describe('checkSettings', () => {
       'Name is required!',
     ],
     [
+      'a name of 33 bytes',
+      { name: 'a'.repeat(33) },
+      'Name must be at most 32 bytes long, not 33 (an accented letter takes 2, an emoji 4)',
+    ],
+    [
+      'a name of 17 accented letters',
+      { name: 'é'.repeat(17) },
+      'Name must be at most 32 bytes long, not 34 (an accented letter takes 2, an emoji 4)',
+    ],
+    [
+      'no latitude, nor anything after it',
+      { latitude: '', frequency: '' },
+      'Latitude is required!',
+    ],
+    ['a latitude that is no number', { latitude: 'north' }, 'Latitude must be a number'],
+    ['a latitude of NaN', { latitude: 'NaN' }, 'Latitude must be a number'],
+    ['a latitude of 91', { latitude: '91' }, 'Latitude must be between -90 and 90'],
+    [
+      'a latitude of 4294.967296',
+      { latitude: '4294.967296' },
+      'Latitude must be between -90 and 90',
+    ],
+    [
+      'a latitude just below -90',
+      { latitude: '-90.0000001' },
+      'Latitude must be between -90 and 90',
+    ],
+    ['a latitude of Infinity', { latitude: 'Infinity' }, 'Latitude must be between -90 and 90'],
+    ['a longitude of -181', { longitude: '-181' }, 'Longitude must be between -180 and 180'],
+    ['a longitude of 1e999', { longitude: '1e999' }, 'Longitude must be between -180 and 180'],
+    ['a longitude of 51,5,1', { longitude: '51,5,1' }, 'Longitude must be a number'],
+    [
       'no frequency, nor anything after it',
-      { frequency: 'x', bandwidth: undefined, transmitPower: '' },
+      { frequency: ' ', bandwidth: undefined },
       'Frequency is required!',
     ],
+    ['a frequency that is no number', { frequency: 'x' }, 'Frequency must be a number'],
+    ['a frequency of -868', { frequency: '-868' }, 'Frequency must be between 150 and 960 MHz'],
+    ['a frequency of 5000', { frequency: '5000' }, 'Frequency must be between 150 and 960 MHz'],
+    ['a frequency of 1.001', { frequency: '1.001' }, 'Frequency must be between 150 and 960 MHz'],
+    ['a frequency of 1e307', { frequency: '1e307' }, 'Frequency must be between 150 and 960 MHz'],
     [
       'no bandwidth, nor anything after it',
       { bandwidth: undefined, codingRate: undefined },
@@ -114,33 +142,38 @@ describe('checkSettings', () => {
       { spreadingFactor: undefined, codingRate: undefined },
       'Spreading Factor is required!',
     ],
-    ['no coding rate', { codingRate: undefined, transmitPower: '' }, 'Coding Rate is required!'],
-    ['a transmit power of 22.5', { transmitPower: '22.5' }, 'Transmit Power is required!'],
-    ['a frequency of NaN', { frequency: 'NaN' }, 'Frequency must be a finite number!'],
-    ['a frequency of 1e999', { frequency: '1e999' }, 'Frequency must be a finite number!'],
-    [
-      'a frequency whose kHz overflow',
-      { frequency: '1e307' },
-      'Frequency must be a finite number!',
-    ],
-    ['a latitude of Infinity', { latitude: 'Infinity' }, 'Latitude must be a finite number!'],
-    ['a longitude of -1e999', { longitude: '-1e999' }, 'Longitude must be a finite number!'],
+    ['no coding rate', { codingRate: undefined }, 'Coding Rate is required!'],
   ])('%s fails with %j', (_, change, message) => {
     expect(checkSettings({ ...valid, ...change })).toEqual({ ok: false, message });
   });
 
   test.each<[string, Partial<SettingsForm>, Partial<Record<string, number | string>>]>([
     ['the demo values', {}, { frequency: 869_525, latitude: 51_507_400, longitude: -127_800 }],
-    ['1.002 MHz', { frequency: '1.002' }, { frequency: 1002 }],
-    // 1.001 × 1000 is just below 1001 in double precision.
-    ['1.001 MHz', { frequency: '1.001' }, { frequency: 1000 }],
+    ['868.002 MHz', { frequency: '868.002' }, { frequency: 868_002 }],
+    // 524.285 × 1000 is just below 524285 in double precision.
+    ['524.285 MHz', { frequency: '524.285' }, { frequency: 524_284 }],
+    ['the lowest frequency', { frequency: '150' }, { frequency: 150_000 }],
+    ['just over 960 MHz, floored to it', { frequency: '960.0009' }, { frequency: 960_000 }],
     ['latitude 0.000249', { latitude: '0.000249' }, { latitude: 248 }],
     ['latitude -0.5', { latitude: '-0.5' }, { latitude: -500_000 }],
     ['latitude -0.0000001, floored down', { latitude: '-0.0000001' }, { latitude: -1 }],
-    ['a latitude that is no number', { latitude: 'north' }, { latitude: 0 }],
-    ['an empty longitude', { longitude: '' }, { longitude: 0 }],
+    [
+      'the poles and the date line',
+      { latitude: '-90', longitude: '180' },
+      { latitude: -90_000_000, longitude: 180_000_000 },
+    ],
+    [
+      'comma decimals',
+      { latitude: '51,5074', longitude: '-0,1278', frequency: '869,525' },
+      { latitude: 51_507_400, longitude: -127_800, frequency: 869_525 },
+    ],
     ['a latitude of -0', { latitude: '-0' }, { latitude: 0 }],
     ['a name of spaces, kept as typed', { name: '   ' }, { name: '   ' }],
+    [
+      'a name of 32 bytes',
+      { name: 'Ridge ' + 'é'.repeat(13) },
+      { name: 'Ridge ' + 'é'.repeat(13) },
+    ],
     ['a bandwidth not among the choices', { bandwidth: 100 }, { bandwidth: 100 }],
   ])('%s sends %j', (_, change, sent) => {
     const result = checkSettings({ ...valid, ...change });
@@ -148,7 +181,6 @@ describe('checkSettings', () => {
     if (result.ok) {
       expect(result.request).toMatchObject(sent);
       expect(Object.is(result.request.latitude, -0)).toBe(false);
-      expect(result.request).not.toHaveProperty('transmitPower');
     }
   });
 });

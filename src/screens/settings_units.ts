@@ -65,39 +65,30 @@ const nonFiniteSyntax = /^[+-]?(?:Infinity|NaN)$/;
 
 /**
  * A typed decimal number, or undefined when the text is none. Surrounding white space, a sign
- * and an exponent are accepted; so are "Infinity" and "NaN", which the conversion then refuses.
+ * and an exponent are accepted; so is one comma in place of the point, as the decimal keypads of
+ * many locales type it. "Infinity" and "NaN" parse, and the range checks then refuse them.
  */
 export function parseDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
+  let trimmed = text.trim();
+  if (!trimmed.includes('.') && /^[^,]*,[^,]*$/.test(trimmed)) trimmed = trimmed.replace(',', '.');
   if (decimalSyntax.test(trimmed) || nonFiniteSyntax.test(trimmed)) return Number(trimmed);
   return undefined;
 }
 
-/** A typed whole number with an optional sign, or undefined. */
-export function parseInteger(text: string): number | undefined {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined;
-}
-
-/** Thrown when a typed number cannot become a whole number of node units. */
-export class NotConvertibleError extends Error {
-  constructor(readonly quantity: string) {
-    super(`${quantity} must be a finite number!`);
-    this.name = 'NotConvertibleError';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 /** Screen units to node units: the double-precision product, floored towards minus infinity. */
-export function screenToNode(value: number, factor: number, quantity: string): number {
+export function screenToNode(value: number, factor: number): number {
   const floored = Math.floor(value * factor);
-  if (!Number.isFinite(floored)) throw new NotConvertibleError(quantity);
   // -0 would read back as "-0.0".
   return floored === 0 ? 0 : floored;
 }
+
+/** The most bytes of UTF-8 a node name may take: the width of the name field in adverts. */
+export const maxNameBytes = 32;
+
+/** The frequencies, in kHz, that the node's LoRa radio tunes to. */
+export const frequencyRangeKHz = { min: 150_000, max: 960_000 } as const;
+
+const utf8 = new TextEncoder();
 
 /** The inputs as the screen holds them. */
 export interface SettingsForm {
@@ -105,13 +96,12 @@ export interface SettingsForm {
   readonly latitude: string;
   readonly longitude: string;
   readonly frequency: string;
-  readonly transmitPower: string;
   readonly bandwidth: number | undefined;
   readonly spreadingFactor: number | undefined;
   readonly codingRate: number | undefined;
 }
 
-/** What a save sends, in the node's units. The transmit power is checked but not sent. */
+/** What a save sends, in the node's units. */
 export interface SettingsRequest {
   readonly name: string;
   readonly latitude: number;
@@ -126,39 +116,85 @@ export type SettingsCheck =
   | { readonly ok: true; readonly request: SettingsRequest }
   | { readonly ok: false; readonly message: string };
 
+class CheckFailed extends Error {}
+
 /**
- * Checks the form in the screen's order and converts it; the first failure gives its message.
- * Latitude and longitude are optional: a text that does not parse counts as 0.
+ * A typed decimal in node units, within `min` to `max` node units. A value the field cannot
+ * carry is refused here, before anything is sent, rather than cut to the frame's width.
  */
+function decimalInNodeUnits(
+  field: string,
+  text: string,
+  factor: number,
+  min: number,
+  max: number,
+  unit = '',
+): number {
+  if (text.trim() === '') throw new CheckFailed(`${field} is required!`);
+  const value = parseDecimal(text);
+  if (value === undefined || Number.isNaN(value)) {
+    throw new CheckFailed(`${field} must be a number`);
+  }
+  const converted = screenToNode(value, factor);
+  if (!(converted >= min && converted <= max)) {
+    throw new CheckFailed(
+      `${field} must be between ${String(min / factor)} and ${String(max / factor)}${unit}`,
+    );
+  }
+  return converted;
+}
+
+/** Checks the form in the screen's order and converts it; the first failure gives its message. */
 export function checkSettings(form: SettingsForm): SettingsCheck {
-  const fail = (message: string): SettingsCheck => ({ ok: false, message });
-  const frequency = parseDecimal(form.frequency);
   const { bandwidth, spreadingFactor, codingRate } = form;
-  if (form.name === '') return fail('Name is required!');
-  if (frequency === undefined) return fail('Frequency is required!');
-  if (bandwidth === undefined) return fail('Bandwidth is required!');
-  if (spreadingFactor === undefined) return fail('Spreading Factor is required!');
-  if (codingRate === undefined) return fail('Coding Rate is required!');
-  if (parseInteger(form.transmitPower) === undefined) return fail('Transmit Power is required!');
   try {
+    if (form.name === '') throw new CheckFailed('Name is required!');
+    const nameBytes = utf8.encode(form.name).length;
+    if (nameBytes > maxNameBytes) {
+      throw new CheckFailed(
+        `Name must be at most ${maxNameBytes} bytes long, not ${nameBytes} ` +
+          '(an accented letter takes 2, an emoji 4)',
+      );
+    }
+    const latitude = decimalInNodeUnits(
+      'Latitude',
+      form.latitude,
+      millionthsPerDegree,
+      -90 * millionthsPerDegree,
+      90 * millionthsPerDegree,
+    );
+    const longitude = decimalInNodeUnits(
+      'Longitude',
+      form.longitude,
+      millionthsPerDegree,
+      -180 * millionthsPerDegree,
+      180 * millionthsPerDegree,
+    );
+    const frequency = decimalInNodeUnits(
+      'Frequency',
+      form.frequency,
+      kHzPerMHz,
+      frequencyRangeKHz.min,
+      frequencyRangeKHz.max,
+      ' MHz',
+    );
+    if (bandwidth === undefined) throw new CheckFailed('Bandwidth is required!');
+    if (spreadingFactor === undefined) throw new CheckFailed('Spreading Factor is required!');
+    if (codingRate === undefined) throw new CheckFailed('Coding Rate is required!');
     return {
       ok: true,
       request: {
         name: form.name,
-        frequency: screenToNode(frequency, kHzPerMHz, 'Frequency'),
-        latitude: screenToNode(parseDecimal(form.latitude) ?? 0, millionthsPerDegree, 'Latitude'),
-        longitude: screenToNode(
-          parseDecimal(form.longitude) ?? 0,
-          millionthsPerDegree,
-          'Longitude',
-        ),
+        latitude,
+        longitude,
+        frequency,
         bandwidth,
         spreadingFactor,
         codingRate,
       },
     };
   } catch (error) {
-    if (error instanceof NotConvertibleError) return fail(error.message);
+    if (error instanceof CheckFailed) return { ok: false, message: error.message };
     throw error;
   }
 }

@@ -56,6 +56,10 @@ export class SimControl {
     this._device(deviceId).refuseConnections(ms);
   }
 
+  failDiscovery(times: number, deviceId?: string): void {
+    this._device(deviceId).failDiscovery(times);
+  }
+
   hideService(fault: ServiceFault, deviceId?: string): void {
     this._device(deviceId).hideService(fault);
   }

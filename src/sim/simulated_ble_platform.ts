@@ -127,6 +127,13 @@ export class SimulatedDevice implements BleDevice {
     this.serviceFault = fault;
   }
 
+  /** Service discovery fails on the next `times` links, as Android's status 133 does. */
+  failDiscovery(times: number): void {
+    this.discoveryFailures = times;
+  }
+
+  discoveryFailures = 0;
+
   // ---- what the platform asks of the device ----
 
   onState(listener: (state: DeviceConnectionState) => void): Unsubscribe {
@@ -404,6 +411,10 @@ export class SimulatedBlePlatform implements BlePlatform {
   async discoverServices(deviceId: string): Promise<readonly BleService[]> {
     const device = this._linked(deviceId);
     await this._roundTrip(device);
+    if (device.discoveryFailures > 0) {
+      device.discoveryFailures--;
+      throw new Error('GATT_ERROR 133');
+    }
     return device.services();
   }
 

@@ -29,8 +29,16 @@ function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
   return deviceFormatter.format;
 }
 
+/** The longest delay `setTimeout` takes; a longer one would fire at once. */
+export const MAX_TIMER_DELAY_MS = 0x7fff_ffff;
+
 export class TimeUtil {
   private constructor() {}
+
+  /** A delay from the node (up to 2^32 - 1 ms) as a timer can hold it: about 24.8 days at most. */
+  static timerDelay(milliseconds: number): number {
+    return Math.min(Math.max(milliseconds, 0), MAX_TIMER_DELAY_MS);
+  }
 
   static getCurrentTimestampMilliseconds(): number {
     return Date.now();

@@ -1,8 +1,11 @@
+import type { ReactNode } from 'react';
+
 import { cssColour, MaterialColours, type Argb } from '../resources';
 
 export interface AppBarTitleProps {
   readonly title: string;
-  readonly subtitle?: string;
+  /** Text, or text with a part from the mesh set in its own isolate. */
+  readonly subtitle?: ReactNode;
   readonly color?: Argb;
   readonly centered?: boolean;
 }

@@ -82,7 +82,7 @@ export function ChannelMessageWidget({
       header={
         isOutgoing ? undefined : (
           <div className="message-sender" style={{ color: cssColour(bubbleGrey) }}>
-            {state.getSenderName()}
+            <bdi>{state.getSenderName()}</bdi>
           </div>
         )
       }

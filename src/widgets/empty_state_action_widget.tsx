@@ -8,6 +8,8 @@ export interface EmptyStateActionWidgetProps {
   readonly iconBackgroundColor: Argb;
   readonly title: string;
   readonly description: string;
+  /** A second line under the description, announced when it changes. */
+  readonly detail?: string | undefined;
   readonly buttonText?: string;
   readonly onButtonPressed?: () => void;
 }
@@ -23,6 +25,7 @@ function _buildEmptyState({
   iconBackgroundColor,
   title,
   description,
+  detail,
   buttonText,
   onButtonPressed,
 }: EmptyStateActionWidgetProps) {
@@ -61,6 +64,9 @@ function _buildEmptyState({
       </div>
       <h2 style={{ fontWeight: 700, fontSize: '1.25rem', margin: '16px 0 8px' }}>{title}</h2>
       <p style={{ margin: 0, textAlign: 'center' }}>{description}</p>
+      <p role="status" style={{ margin: detail ? '8px 0 0' : 0, textAlign: 'center' }}>
+        {detail}
+      </p>
       {buttonText !== undefined && onButtonPressed !== undefined && (
         <IonButton
           style={{

@@ -90,12 +90,13 @@ export function ListItemRow({
         }}
       >
         <span style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span
+          {/* Names come from the mesh: each in its own isolate, so none reorders its neighbours. */}
+          <bdi
             className="list-item-title"
             style={{ fontSize: '1rem', fontWeight: 600, overflowWrap: 'anywhere' }}
           >
             {title}
-          </span>
+          </bdi>
           {subtitle}
         </span>
         <UnreadBadge count={unreadMessagesCount} />

@@ -106,7 +106,8 @@ export function MessageBubble({
           onPointerCancel={press.cancel}
           onPointerLeave={press.cancel}
         >
-          {text}
+          {/* Each text takes its own direction and cannot reorder what stands beside it. */}
+          <bdi>{text}</bdi>
         </div>
         {status}
         <div

@@ -1,7 +1,12 @@
 import { describe, expect, test } from 'vitest';
 
 import { notificationSettings } from '../../manager/notification_manager';
-import { WebLocalNotifications, type NotificationApi } from './web_local_notifications';
+import {
+  WebLocalNotifications,
+  notificationTapMessage,
+  type NotificationApi,
+  type WorkerNotifications,
+} from './web_local_notifications';
 
 function fakeApi(permission: NotificationPermission, options: { throws?: boolean } = {}) {
   const posted: { title: string; options: NotificationOptions; click: () => void }[] = [];
@@ -54,7 +59,6 @@ describe('WebLocalNotifications', () => {
   test.each([
     ['without permission', fakeApi('default').api],
     ['with permission denied', fakeApi('denied').api],
-    ['where only service workers may post', fakeApi('granted', { throws: true }).api],
     ['without the Notification API', undefined],
   ])('%s it shows nothing and does not fail', async (_, api) => {
     const service = new WebLocalNotifications(api);
@@ -73,5 +77,58 @@ describe('WebLocalNotifications', () => {
       await new WebLocalNotifications(api).requestPermission();
       expect(requests.length, permission).toBe(asked);
     }
+  });
+
+  test('where the page may not construct them, it posts through the service worker, whose taps reach the handler', async () => {
+    const { api, posted } = fakeApi('granted', { throws: true });
+    const shown: { title: string; options: NotificationOptions }[] = [];
+    let deliver: (data: unknown) => void = () => {};
+    const worker: WorkerNotifications = {
+      registration: () =>
+        Promise.resolve({
+          showNotification: (title: string, options: NotificationOptions) => {
+            shown.push({ title, options });
+            return Promise.resolve();
+          },
+        }),
+      onMessage: (listener) => (deliver = listener),
+    };
+    const taps: (string | undefined)[] = [];
+    const service = new WebLocalNotifications(api, () => {}, worker);
+    await service.initialize('', (p) => taps.push(p));
+    await service.show(notification);
+    await service.show({ ...notification, id: 8, body: 'again' });
+    expect(posted).toEqual([]);
+    expect(shown).toEqual([
+      {
+        title: 'Alice',
+        options: {
+          body: 'hi',
+          tag: '7',
+          silent: false,
+          data: { payload: '{}', autoCancel: true },
+        },
+      },
+      expect.objectContaining({ options: expect.objectContaining({ body: 'again', tag: '8' }) }),
+    ]);
+
+    deliver({ type: notificationTapMessage, payload: '{"a":1}' });
+    deliver({ type: 'something else', payload: 'x' });
+    deliver('not an object');
+    deliver({ type: notificationTapMessage });
+    expect(taps).toEqual(['{"a":1}', undefined]);
+  });
+
+  test('where the page may not construct them and no service worker is registered, the failure is told', async () => {
+    const { api } = fakeApi('granted', { throws: true });
+    const worker: WorkerNotifications = {
+      registration: () => Promise.resolve(undefined),
+      onMessage: () => {},
+    };
+    const service = new WebLocalNotifications(api, () => {}, worker);
+    await service.initialize('', () => {});
+    await expect(service.show(notification)).rejects.toThrow(
+      'no service worker to post the notification through',
+    );
   });
 });

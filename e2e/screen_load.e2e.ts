@@ -1,0 +1,55 @@
+// A screen whose code cannot be fetched (the first visit offline, before the service worker holds
+// it) fails on its own: it says so and offers to try again, and the main screen carries on.
+import { afterEach, expect, test } from 'vitest';
+
+import { openApp, type AppPage } from './support/browser';
+import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
+
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+// What Chromium logs for the request the test refuses.
+const REFUSED_FETCH = 'Failed to load resource: net::ERR_FAILED';
+
+test('a screen that cannot load says so, the main screen and its node logic carry on, and it loads on a retry', async () => {
+  app = await openApp('/?demo=test', {
+    // The service worker would answer from its cache, where the refusal cannot reach.
+    contextOptions: { serviceWorkers: 'block' },
+    prepare: recordNotifications,
+  });
+  const { page } = app;
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await connectDemo(page);
+  await page.getByText(/^Battery: /).waitFor();
+
+  const settingsCode = /\/assets\/settings_screen-[^/]*\.js$/;
+  await page.route(settingsCode, (route) => route.abort('failed'));
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  const failure = page.getByRole('alert').filter({ hasText: 'This screen could not load' });
+  await failure.waitFor();
+  expect(await failure.getByRole('button', { name: 'Try Again' }).isVisible()).toBe(true);
+
+  // Back on the main screen, the node logic still drains and notifies.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText(/^Battery: /).waitFor();
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'still here'));
+  await expect
+    .poll(() => postedNotifications(page), { timeout: 10_000 })
+    .toEqual([{ title: 'Bob', body: 'still here' }]);
+
+  // Once the network is back, trying again opens the screen.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await failure.waitFor();
+  await page.unroute(settingsCode);
+  await failure.getByRole('button', { name: 'Try Again' }).click();
+  await expect
+    .poll(() => page.getByRole('textbox', { name: 'Name', exact: true }).inputValue())
+    .toBe('Lorvane Demo');
+  // The refused fetches, and nothing else, were logged.
+  const refused = app.errors.filter((e) => e === REFUSED_FETCH);
+  expect(refused.length).toBeGreaterThan(0);
+  expect(app.errors.splice(0)).toEqual(refused);
+});
