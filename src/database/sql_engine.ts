@@ -119,6 +119,8 @@ export class SqlEngine {
         const [bytes] = args as SqlMethods['scratchLoad']['args'];
         this._closeScratch();
         this._scratch = files.load(bytes);
+        // A file from outside: its schema's triggers and views may call no function with effects.
+        execute(this._scratch, 'run', 'PRAGMA trusted_schema = OFF', []);
         return null;
       }
       case 'scratchFromStore':

@@ -8,7 +8,11 @@ type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
  * Whole database files as bytes, on the wasm build: a consistent copy of an open database, and
  * a database in memory made from such a copy. The same in the browser's worker and in Node.
  */
-export function engineFiles(sqlite3: Sqlite3): EngineFiles {
+export function engineFiles(
+  sqlite3: Sqlite3,
+  /** The whole file behind `db` in one read, where its file system can give it. */
+  wholeFile?: (db: EngineDb) => (() => Uint8Array) | undefined,
+): EngineFiles {
   const { capi, wasm } = sqlite3;
   const pointer = (db: EngineDb) => {
     const p = (db as unknown as OoDb).pointer;
@@ -33,7 +37,9 @@ export function engineFiles(sqlite3: Sqlite3): EngineFiles {
       if (capi.sqlite3_get_autocommit(pointer(db)) === 0) {
         throw new Error('a transaction is open: no consistent copy can be made');
       }
-      return capi.sqlite3_js_db_export(pointer(db));
+      // Between transactions the file holds exactly the committed database.
+      const read = wholeFile?.(db);
+      return read ? read() : capi.sqlite3_js_db_export(pointer(db));
     },
     load(bytes) {
       const db = new sqlite3.oo1.DB(':memory:', 'c');

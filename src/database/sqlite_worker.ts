@@ -13,6 +13,7 @@ export const ANOTHER_TAB =
 const LOCK_WAIT_MS = 5000;
 
 const loaded = sqlite3InitModule();
+const wholeFiles = new WeakMap<EngineDb, () => Uint8Array>();
 
 async function open(fileName: string): Promise<EngineDb> {
   await holdLock(`lorvane:${fileName}`);
@@ -31,7 +32,11 @@ async function open(fileName: string): Promise<EngineDb> {
     }
     throw error;
   }
-  return new pool.OpfsSAHPoolDb(`/${fileName}`) as unknown as EngineDb;
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`) as unknown as EngineDb;
+  const files = pool;
+  // A backup reads the store's file in one piece instead of page by page.
+  wholeFiles.set(db, () => files.exportFile(`/${fileName}`));
+  return db;
 }
 
 function holdLock(name: string): Promise<void> {
@@ -55,4 +60,7 @@ function holdLock(name: string): Promise<void> {
   });
 }
 
-new SqlEngine(open, loaded.then(engineFiles)).serve(self as unknown as MessageEndpoint);
+new SqlEngine(
+  open,
+  loaded.then((sqlite3) => engineFiles(sqlite3, (db) => wholeFiles.get(db))),
+).serve(self as unknown as MessageEndpoint);

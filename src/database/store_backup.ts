@@ -27,6 +27,8 @@ export const backupTableSql =
 const RESTORE_SCHEMA = 'lorvane_restore';
 
 const SQLITE_MAGIC = 'SQLite format 3\0';
+/** The page cache a merge runs with, in KiB (negative: SQLite's unit for a size). */
+const MERGE_CACHE_KIB = -65_536;
 
 /** What a merge added: rows new to the store, and read markers written. */
 export type RestoreCounts = Readonly<Record<TableName, number>>;
@@ -118,6 +120,9 @@ export async function restoreBackup(
     if (version < schemaVersion) await migrate(sql, version);
     const columns = await commonColumns(connection, sql);
     await connection.request('scratchAttach', RESTORE_SCHEMA);
+    // Room for the merge's pages: a small cache spills to the file again and again.
+    const [cache] = await connection.all('PRAGMA cache_size');
+    await connection.run(`PRAGMA cache_size = ${MERGE_CACHE_KIB}`);
     try {
       const merge = mergeStatements(columns);
       const results = await connection.request(
@@ -128,6 +133,7 @@ export async function restoreBackup(
       merge.forEach((m, i) => (counts[m.table] = results[i]?.changes ?? 0));
       return counts;
     } finally {
+      await connection.run(`PRAGMA cache_size = ${Number(cache?.['cache_size'] ?? -2000)}`);
       await connection.run(`DETACH DATABASE ${q(RESTORE_SCHEMA)}`);
     }
   } finally {

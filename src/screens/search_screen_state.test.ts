@@ -42,11 +42,15 @@ beforeEach(async () => {
     alice,
     new ContactMessageRecvResponse(alice.publicKey.slice(0, 6), 0, 0, 1, 'Grüße von Alice'),
   );
+  // Each a millisecond later: results are listed by time.
+  await later();
   await db.insertOutgoingContactMessage(ownKey, gone, 'great to hear', new SentResponse(0, 1, 1));
+  await later();
   await db.insertIncomingContactMessageFromPrefix(
     ownKey,
     new ContactMessageRecvResponse(key(0xc3).slice(0, 6), 0, 0, 1, 'green light'),
   );
+  await later();
   await db.insertIncomingChannelMessage(
     new ChannelMessageRecvResponse(0, 0, 0, 1, 'Bob: <i>grand</i> news'),
   );
@@ -82,6 +86,7 @@ async function until(check: (s: SearchFields) => boolean): Promise<SearchFields>
   return state.getSnapshot();
 }
 
+const later = () => new Promise((resolve) => setTimeout(resolve, 2));
 const searches = () => requests.filter((r) => String(r.args[0]).includes(' MATCH '));
 
 describe('typing', () => {
