@@ -66,6 +66,8 @@ beforeAll(async () => {
     }
     writes.push(raw.run('COMMIT'));
     await Promise.all(writes);
+    // Read once already: the conversation opens at its newest row, not at an unread divider.
+    await db.updateContactMessagesReadState(bob.publicKey);
     return performance.now() - started;
   }, MESSAGES);
   console.log(`filled ${MESSAGES} messages in ${filled.toFixed(0)} ms`);

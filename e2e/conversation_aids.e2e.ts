@@ -4,6 +4,7 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
+import { axeViolations } from './support/axe';
 import { cutOffWrite, openApp, takeErrors, type AppPage } from './support/browser';
 import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
 
@@ -157,6 +158,10 @@ test('the conversation shows a lost link under its app bar; Send still reports t
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByText('Failed to send message!').waitFor();
   await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe('');
+  // The main screen's flow for the new link has run to its end before the user ends the link.
+  await expect
+    .poll(() => page.locator('.app-bar-title-line', { hasText: /^Battery: / }).count())
+    .toBe(1);
 
   await page.evaluate(() => window.lorvane!.BleManager!.disconnect());
   await expect.poll(() => banner.textContent()).toBe('Not connected to a device');
@@ -194,4 +199,184 @@ test('the composer has the focus; Ctrl+Enter sends, Enter alone never does; Esca
   await page.getByText(/^Battery: /).waitFor();
   await expect.poll(() => page.getByText('Direct Messages', { exact: true }).count()).toBe(0);
   expect(app.errors).toEqual([]);
+});
+
+test('200 unread open at their divider under the day dividers; the jump button counts what is new', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await connect(page);
+  const store = (texts: string[]) =>
+    page.evaluate(async (texts) => {
+      const l = window.lorvane!;
+      const db = l.DatabaseManager!.currentDatabase!;
+      const self = l.BleManager!.currentSelfInfo!.publicKey;
+      const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+      for (const text of texts) {
+        await db.insertIncomingContactMessage(self, bob, {
+          publicKeyPrefix: bob.publicKey.slice(0, 6),
+          pathLen: 0,
+          txtType: 0,
+          senderTimestamp: 1,
+          text,
+        });
+      }
+    }, texts);
+  await store(['older 0', 'older 1', 'yesterday 0', 'yesterday 1']);
+  // Moved back in time where the app cannot: straight in the store, before the screen reads it.
+  const dayMs = 24 * 60 * 60 * 1000;
+  const twoDaysAgo = await page.evaluate(async (dayMs) => {
+    const l = window.lorvane!;
+    const db = l.DatabaseManager!.currentDatabase!;
+    const raw = (db as unknown as { _connection: { run(sql: string): Promise<unknown> } })
+      ._connection;
+    await raw.run(
+      `UPDATE contact_messages SET timestamp = timestamp - ${2 * dayMs} WHERE text LIKE 'older%'`,
+    );
+    await raw.run(
+      `UPDATE contact_messages SET timestamp = timestamp - ${dayMs} WHERE text LIKE 'yesterday%'`,
+    );
+    const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+    await db.updateContactMessagesReadState(bob.publicKey);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    return new Intl.DateTimeFormat('en-US', {
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+    }).format(new Date(Date.now() - 2 * dayMs));
+  }, dayMs);
+  await store(Array.from({ length: 200 }, (_, i) => `unread ${i}`));
+  await expect.poll(() => contactRow(page, PEER).locator('.badge-label').textContent()).toBe('99');
+
+  await openBob(page);
+  const list = page.locator('.message-list');
+  const divider = page.locator('.message-divider-unread');
+  await expect.poll(() => divider.textContent()).toBe('200 new messages');
+  // Its row, with the day's divider over it, starts at the top of the view.
+  const row = (text: string) => page.locator('.message-list-row', { has: bubble(page, text) });
+  const listTop = (await list.boundingBox())!.y;
+  await expect
+    .poll(async () => Math.abs((await row('unread 0').boundingBox())!.y - listTop))
+    .toBeLessThan(2);
+  expect(await bubble(page, 'unread 0').isVisible()).toBe(true);
+  expect(await bubble(page, 'unread 199').count()).toBe(0);
+  // The days before it, each over its first row.
+  expect(await row('unread 0').locator('.message-divider').allTextContents()).toEqual([
+    'Today',
+    '200 new messages',
+  ]);
+  expect(await row('yesterday 0').locator('.message-divider').allTextContents()).toEqual([
+    'Yesterday',
+  ]);
+  expect(await row('yesterday 1').locator('.message-divider').count()).toBe(0);
+  expect(await row('older 0').locator('.message-divider').allTextContents()).toEqual([twoDaysAgo]);
+
+  const jump = page.locator('.message-list-jump');
+  expect(await jump.locator('.message-list-jump-count').textContent()).toBe('99+');
+  expect(await jump.getAttribute('aria-label')).toMatch(/^Jump to latest, 1[5-9]\d new$/);
+  await jump.click();
+  await bubble(page, 'unread 199').waitFor();
+  const fromBottom = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+  await expect.poll(fromBottom).toBeLessThan(2);
+  await expect.poll(() => jump.count()).toBe(0);
+
+  // Scrolled up, two arrive: the button shows with their count.
+  await list.hover();
+  await page.mouse.wheel(0, -300);
+  await expect.poll(fromBottom).toBeGreaterThan(250);
+  await store(['new while up 1', 'new while up 2']);
+  await expect.poll(() => jump.locator('.message-list-jump-count').textContent()).toBe('2');
+  const listBottom = async () => {
+    const box = (await list.boundingBox())!;
+    return box.y + box.height;
+  };
+  const topOf = async (text: string) => (await bubble(page, text).boundingBox())?.y ?? Infinity;
+  expect(await topOf('new while up 2')).toBeGreaterThan(await listBottom());
+  await jump.click();
+  await expect.poll(async () => (await topOf('new while up 2')) < (await listBottom())).toBe(true);
+  await expect.poll(() => jump.count()).toBe(0);
+  expect(app.errors).toEqual([]);
+});
+
+test('wide: the lists and the open conversation side by side; narrow: one screen at a time', async () => {
+  app = await openApp('/?demo=test', {
+    contextOptions: { viewport: { width: 1280, height: 800 } },
+  });
+  const { page } = app;
+  await connect(page);
+  const [root, detail] = [page.locator('.app-screen').nth(0), page.locator('.app-screen').nth(1)];
+  await openBob(page);
+  const [list, chat] = [(await root.boundingBox())!, (await detail.boundingBox())!];
+  expect(list.x).toBe(0);
+  expect(list.width).toBeGreaterThanOrEqual(300);
+  expect(list.width).toBeLessThanOrEqual(420);
+  expect(chat.x).toBeCloseTo(list.x + list.width, 0);
+  expect(chat.x + chat.width).toBe(1280);
+  expect(await root.getAttribute('inert')).toBeNull();
+  // Both panes bring the toolkit's header and footer landmarks, which only best practice counts.
+  const violations = await axeViolations(page, {
+    include: '.app-screen:not(.ion-page-hidden)',
+    tags: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'],
+  });
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+
+  // The list stays usable: another contact replaces the open conversation; back closes it.
+  await contactRow(page, 'alice').getByText('alice', { exact: true }).click();
+  await expect.poll(() => detail.locator('.app-bar-title-line').nth(1).textContent()).toBe('alice');
+  expect(await page.locator('.app-screen').count()).toBe(2);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.locator('.app-screen').count()).toBe(1);
+  expect((await root.boundingBox())!.width).toBe(1280);
+
+  // Narrowed to a phone's width, the open conversation covers the lists again.
+  await openBob(page);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect.poll(() => root.getAttribute('class')).toContain('ion-page-hidden');
+  expect(await root.getAttribute('inert')).not.toBeNull();
+  expect((await detail.boundingBox())!.width).toBe(412);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => root.getAttribute('class')).not.toContain('ion-page-hidden');
+  expect(app.errors).toEqual([]);
+});
+
+test('a failed message resent: the same bubble goes "Sending" and follows the new answer', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await page.evaluate((peer) => window.lorvane!.sim!.updatePath(peer, 0), PEER);
+  await connect(page);
+  await openBob(page);
+  await page.evaluate(() => window.lorvane!.sim!.setAckLossRate(1));
+  const status = page
+    .locator('.message-block')
+    .filter({ has: bubble(page, 'once more') })
+    .locator('.message-status');
+  await input(page).fill('once more');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Failed');
+
+  // The tap target on the failed bubble.
+  await page.getByRole('button', { name: 'Resend', exact: true }).click();
+  await expect.poll(() => status.textContent()).toBe('Sending');
+  const sent = () => page.evaluate(() => window.lorvane!.sim!.snapshot().sent);
+  await expect
+    .poll(async () => (await sent()).map((m) => m.text))
+    .toEqual(['once more', 'once more']);
+  expect(await bubble(page, 'once more').count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Resend', exact: true }).count()).toBe(0);
+  await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Failed');
+
+  // And from its menu; this time the node's acknowledgement comes.
+  await bubble(page, 'once more').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Resend' }).click();
+  await expect.poll(async () => (await sent()).length).toBe(3);
+  await expect.poll(() => status.textContent()).toBe('Sending');
+  await page.evaluate(() => {
+    const sim = window.lorvane!.sim!;
+    sim.confirmSent(sim.snapshot().sent[2]!.ackCode);
+  });
+  await expect.poll(() => status.textContent()).toBe('Delivered');
+  expect(await bubble(page, 'once more').count()).toBe(1);
+  // A delivered message offers no resend.
+  await bubble(page, 'once more').click({ button: 'right' });
+  expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Copy', 'Delete']);
 });

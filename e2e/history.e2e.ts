@@ -180,7 +180,7 @@ test('export: a conversation with every delivery state, as text and as JSON', as
   const input = page.getByRole('textbox', { name: 'Message' });
   const send = async (text: string) => {
     await input.fill(text);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubble(page, text).waitFor();
   };
   const statusOf = (text: string) =>
@@ -279,7 +279,7 @@ test('back up, start on a cleared browser, restore: every row back, once; other 
     await drained(first.page);
     await openBob(first.page);
     await first.page.getByRole('textbox', { name: 'Message' }).fill('sent by me');
-    await first.page.getByRole('button', { name: 'Send' }).click();
+    await first.page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubble(first.page, 'sent by me').waitFor();
     await back(first.page);
     const saved = await history(first.page);

@@ -45,13 +45,16 @@ export interface OpenAppOptions {
   readonly browser?: Browser;
   readonly prepare?: (context: BrowserContext) => Promise<void>;
   readonly baseUrl?: string;
+  /** A phone's window unless these ask for another (two panes show from a desktop's width). */
   readonly contextOptions?: BrowserContextOptions;
 }
+
+export const phoneViewport = { width: 412, height: 915 } as const;
 
 export async function openApp(path = '/', options: OpenAppOptions = {}): Promise<AppPage> {
   const { browser, prepare, baseUrl = appUrl(), contextOptions = {} } = options;
   const ownBrowser = browser ?? (await launchBrowser());
-  const context = await ownBrowser.newContext(contextOptions);
+  const context = await ownBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
   await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -279,7 +279,15 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     clearTimeout(this._relinkTimer);
     this._relinkTimer = setTimeout(() => {
       this._relinkTimer = undefined;
-      if (this._ended) return;
+      if (this._ended || this._linkReady) return;
+      if (this._platformLinked) {
+        // The platform could not drop the link: prepare the one still up again instead.
+        const generation = ++this._linkGeneration;
+        this._prepareLink(device, generation).catch((error: unknown) =>
+          this._onPreparationFailed(device, generation, error),
+        );
+        return;
+      }
       this.ble.connect(device.deviceId, { autoConnect: this.autoConnect }).catch((e: unknown) => {
         // Refused (Bluetooth off, say): asked again later, never given up until the end.
         Log.d(`BleConnection: link not asked for again: ${errorText(e)}`);

@@ -630,6 +630,18 @@ describe('a link that comes up but cannot be prepared', () => {
     expect(r.connection.linkTrouble).toBeUndefined();
   });
 
+  test('a link the platform cannot drop is prepared again after the back-off', async () => {
+    failDiscovery(1);
+    const drop = vi.spyOn(r.sim, 'disconnect').mockRejectedValueOnce(new Error('GATT busy'));
+    await r.up();
+    expect(drop).toHaveBeenCalledTimes(1);
+    expect(r.sim.isConnected('sim:a')).toBe(true);
+    expect(r.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000 + 100);
+    expect(r.events).toEqual(['connected']);
+    await expect(run(r.connection.getBatteryVoltage())).resolves.toEqual({ milliVolts: 3856 });
+  });
+
   test('an explicit end during the back-off stops it for good', async () => {
     failDiscovery(1);
     const connect = vi.spyOn(r.sim, 'connect');

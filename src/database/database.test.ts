@@ -432,6 +432,43 @@ describe('operations', () => {
     expect(after?.find((r) => r.status === 'received')).toMatchObject({ text_: 'e' });
   });
 
+  test('a resend: only a failed row goes back to sending, then waits for its new ack code', async () => {
+    const { db } = openTestDatabase();
+    const failed = await db.insertOutgoingContactMessage(self, alice, 'again', sent(800));
+    const sending = await db.insertOutgoingContactMessage(self, alice, 'under way', sent(801));
+    const refused = await db.insertOutgoingContactMessage(self, alice, 'refused', sent(802));
+    await db.setMessageFailedById(failed);
+    await db.setMessageFailedById(refused);
+    const row = async (id: number) =>
+      (await firstOf(db.watchContactMessages(alice, self)))?.find((r) => r.id === id);
+
+    expect(await db.setMessageResendingById(failed)).toBe(true);
+    const resending = await row(failed);
+    expect([resending?.status, resending?.error]).toEqual(['sending', undefined]);
+    // Already sending (this resend, or a first send): no second resend.
+    expect(await db.setMessageResendingById(failed)).toBe(false);
+    expect(await db.setMessageResendingById(sending)).toBe(false);
+    expect(await db.setMessageResendingById(9999)).toBe(false);
+
+    await db.setMessageResentById(failed, sent(900));
+    // The old code no longer delivers it; the new one does.
+    await db.setMessageDeliveredByAckCode(new SendConfirmedPush(800, 10));
+    expect(await row(failed)).toMatchObject({ status: 'sending', expectedAckCrc: 900 });
+    await db.setMessageDeliveredByAckCode(new SendConfirmedPush(900, 11));
+    expect(await row(failed)).toMatchObject({ status: 'delivered', rtt: 11 });
+
+    // A resend the node did not take fails again with its reason.
+    expect(await db.setMessageResendingById(refused)).toBe(true);
+    await db.setMessageResendFailedById(refused, 'Device is not connected');
+    expect(await row(refused)).toMatchObject({
+      status: 'failed',
+      error: 'Device is not connected',
+    });
+    // A late answer to it changes nothing.
+    await db.setMessageResentById(refused, sent(901));
+    expect(await row(refused)).toMatchObject({ status: 'failed', expectedAckCrc: 802 });
+  });
+
   test('deletes: by id, and whole histories, without touching the read markers', async () => {
     const { db } = openTestDatabase();
     const a1 = await db.insertOutgoingContactMessage(self, alice, 'a1', sent(1));
@@ -535,6 +572,22 @@ describe('statement order', () => {
       expect(at(second)).toBeGreaterThan(at(first));
     },
   );
+
+  test('dropping the tables issues all four drops before a statement called after it', async () => {
+    const { db, requests } = openTestDatabase();
+    await db.getChannelMessagesReadState();
+    const from = requests.length;
+    const dropped = db.deleteAllTables();
+    const after = db.getChannelMessagesReadState().catch(() => undefined);
+    await Promise.all([dropped, after]);
+    expect(requests.slice(from).map((r) => String(r.args[0]).split(' ')[0])).toEqual([
+      'DROP',
+      'DROP',
+      'DROP',
+      'DROP',
+      'SELECT',
+    ]);
+  });
 
   test('a message kept under a prefix lists in the order it was stored', async () => {
     const { db } = openTestDatabase();

@@ -200,13 +200,16 @@ export class Database {
 
   /** Drops the four tables, newest first. */
   async deleteAllTables(): Promise<void> {
-    for (const table of [...tables].reverse()) {
-      await this._watches.write(
-        table.name,
-        () => this._connection.run(dropTableSql(table.name)),
-        () => ({ changed: true }),
-      );
-    }
+    // All four issued at the call, so that no later operation runs between them.
+    await Promise.all(
+      [...tables].reverse().map((table) =>
+        this._watches.write(
+          table.name,
+          () => this._connection.run(dropTableSql(table.name)),
+          () => ({ changed: true }),
+        ),
+      ),
+    );
   }
 
   /** Watch queries run so far; lets tests and benchmarks see what the watches cost. */
@@ -591,6 +594,39 @@ export class Database {
     );
   }
 
+  /**
+   * A failed sent message goes back to "sending" for another send of its text; false when it is
+   * not "failed" (a resend already under way, a late delivery, a deleted row).
+   */
+  setMessageResendingById(id: number): Promise<boolean> {
+    return this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = NULL, ${q('rtt')} = NULL ` +
+        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+      ['sending', id, 'failed'],
+    );
+  }
+
+  /** The node took the resend: its acknowledgement code is the one to wait for now. */
+  async setMessageResentById(id: number, sentResponse: SentResponse): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ? ` +
+        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+      [sentResponse.expectedAckCrc, sentResponse.result, id, 'sending'],
+    );
+  }
+
+  /** The resend did not reach the node: failed again, with the reason. */
+  async setMessageResendFailedById(id: number, error: string): Promise<void> {
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = ? ` +
+        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+      ['failed', error, id, 'sending'],
+    );
+  }
+
   async setMessageFailedById(id: number): Promise<void> {
     await this._write(
       'contact_messages',
@@ -659,17 +695,22 @@ export class Database {
    * returns the conversation of each row it touched, so that the watches of other conversations
    * stay asleep.
    */
-  private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<void> {
+  private async _write(
+    table: TableName,
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<boolean> {
     const keyed = table === 'contact_messages';
-    await this._watches.write(
+    const result = await this._watches.write(
       table,
       () => this._connection.run(keyed ? `${sql} RETURNING ${q('from')}, ${q('to')}` : sql, params),
       (r) => ({ changed: r.changes > 0, touched: keyed ? r.rows : undefined }),
     );
+    return result.changes > 0;
   }
 
-  private _deleteSelection(selection: Selection): Promise<void> {
-    return this._write(
+  private async _deleteSelection(selection: Selection): Promise<void> {
+    await this._write(
       selection.table,
       `DELETE FROM ${q(selection.table)} WHERE ${selection.where}`,
       selection.params,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
+import { isSplit } from './navigator_host';
 import { ScreenNavigator } from './screen_navigator';
 
 const names = (nav: ScreenNavigator<string>) => nav.entries.map((e) => e.screen);
@@ -102,5 +103,18 @@ describe('ScreenNavigator', () => {
     cancel();
     nav.pop();
     expect(changes).toBe(1);
+  });
+});
+
+describe('two panes', () => {
+  test.each([
+    ['a conversation on the root, wide', [{}, { detail: true }], true, true],
+    ['a conversation on the root, narrow', [{}, { detail: true }], false, false],
+    ['another screen on the root', [{}, {}], true, false],
+    ['the root alone', [{}], true, false],
+    ['a conversation over another screen', [{}, {}, { detail: true }], true, false],
+  ])('%s: split %s', (_, shape, wide, split) => {
+    const entries = shape.map((e, key) => ({ key, screen: key, ...e }));
+    expect(isSplit(entries, wide)).toBe(split);
   });
 });

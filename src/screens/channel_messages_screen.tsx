@@ -12,7 +12,7 @@ export interface ChannelMessagesScreenProps {
 
 /** The conversation on one channel. */
 export function ChannelMessagesScreen({ channel, focusMessageId }: ChannelMessagesScreenProps) {
-  const [{ messages, text, link }, state] = useScreenState(
+  const [{ messages, text, link, unread }, state] = useScreenState(
     () => new ChannelMessagesScreenState(channel),
   );
   return (
@@ -24,6 +24,7 @@ export function ChannelMessagesScreen({ channel, focusMessageId }: ChannelMessag
       text={text}
       focusMessageId={focusMessageId}
       link={link}
+      unread={unread}
       renderBubble={(row, memory, actions) => (
         <ChannelMessageWidget
           isOutgoing={state.isOutgoing(row)}

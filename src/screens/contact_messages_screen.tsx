@@ -12,7 +12,7 @@ export interface ContactMessagesScreenProps {
 
 /** The conversation with one contact. */
 export function ContactMessagesScreen({ contact, focusMessageId }: ContactMessagesScreenProps) {
-  const [{ messages, text, link }, state] = useScreenState(
+  const [{ messages, text, link, unread }, state] = useScreenState(
     () => new ContactMessagesScreenState(contact),
   );
   return (
@@ -24,12 +24,14 @@ export function ContactMessagesScreen({ contact, focusMessageId }: ContactMessag
       text={text}
       focusMessageId={focusMessageId}
       link={link}
+      unread={unread}
       renderBubble={(row, memory, actions) => (
         <ContactMessageWidget
           isOutgoing={state.isOutgoing(row)}
           message={row}
           onLongPress={actions.onLongPress}
           onDelete={actions.onDelete}
+          onResend={state.canResend(row) ? () => void state.resendMessage(row) : undefined}
           timestampMemory={memory}
         />
       )}

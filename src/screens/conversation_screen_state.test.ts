@@ -27,6 +27,7 @@ import { NoticeCenter } from '../utils/notice_center';
 import {
   ChannelMessagesScreenState,
   ContactMessagesScreenState,
+  unreadAtOpen,
 } from './conversation_screen_state';
 
 const START = Date.UTC(2026, 0, 1);
@@ -141,6 +142,16 @@ async function send(
   await settled(state.sendTextMessage());
 }
 
+test.each([
+  ['no rows', [], 5, undefined],
+  ['all read', [30, 20, 10], 30, undefined],
+  ['two newer than the marker', [30, 20, 10], 15, { id: 2, count: 2 }],
+  ['no marker: everything', [30, 20, 10], 0, { id: 3, count: 3 }],
+])('unread at opening with %s', (_, times, lastRead, expected) => {
+  const rows = times.map((timestamp, i) => ({ id: i + 1, timestamp }));
+  expect(unreadAtOpen(rows, lastRead)).toEqual(expected);
+});
+
 describe('the live list', () => {
   test('shows the conversation newest first and keeps its read marker at the newest change', async () => {
     const state = contactScreen();
@@ -170,6 +181,37 @@ describe('the live list', () => {
         db.getUnreadContactMessagesCount(contact.publicKey, mark!.lastReadTimestamp, own()),
       ),
     ).toBe(0);
+  });
+
+  test('what was unread at opening is kept for the divider while new rows come in', async () => {
+    const incoming = (text: string) =>
+      settled(
+        db.insertIncomingContactMessage(
+          own(),
+          contact,
+          new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, text),
+        ),
+      );
+    await incoming('read before');
+    await settled(db.updateContactMessagesReadState(contact.publicKey));
+    await pass(1000);
+    await incoming('unread 1');
+    await incoming('unread 2');
+    const state = contactScreen();
+    await until(() => state.getSnapshot().messages.length === 3);
+    const oldestUnread = state.getSnapshot().messages[1]!;
+    expect(oldestUnread.text_).toBe('unread 1');
+    expect(state.getSnapshot().unread).toEqual({ id: oldestUnread.id, count: 2 });
+    await pass(1000);
+    await incoming('while open');
+    await until(() => state.getSnapshot().messages.length === 4);
+    expect(state.getSnapshot().unread).toEqual({ id: oldestUnread.id, count: 2 });
+    state.dispose();
+
+    // Opened again, all has been read.
+    const again = contactScreen();
+    await until(() => again.getSnapshot().messages.length === 4);
+    expect(again.getSnapshot().unread).toBeUndefined();
   });
 
   test("the contact's list badge stays at zero while the conversation is open", async () => {
@@ -350,6 +392,77 @@ describe('channel messages', () => {
     expect(node.channelMessagesSent()).toEqual(['hello all']);
     expect(vi.getTimerCount()).toBe(0);
     expect(await settled(db.getChannelMessagesReadState())).toBeDefined();
+  });
+});
+
+describe('resending a failed message', () => {
+  async function failedOnce() {
+    node.mesh.setAckLossRate(1);
+    const state = contactScreen();
+    await send(state, 'try again');
+    await until(() => statuses(state)[0] === 'try again:failed', 30_000);
+    return state;
+  }
+
+  test('the same bubble goes back to "Sending" and follows the new answer; one resend at a time', async () => {
+    const state = await failedOnce();
+    const [row] = state.getSnapshot().messages;
+    expect(state.canResend(row!)).toBe(true);
+    expect(state.menuEntriesFor(row!).map((e) => e.label)).toEqual(['Resend', 'Copy', 'Delete']);
+
+    const resend = state.resendMessage(row!);
+    // A second tap while the first is under way sends nothing more.
+    const again = state.resendMessage(row!);
+    await settled(Promise.all([resend, again]));
+    expect(node.sentMessages().map((m) => m.text)).toEqual(['try again', 'try again']);
+    await until(() => statuses(state).join() === 'try again:sending');
+    expect(state.getSnapshot().messages[0]!.id).toBe(row!.id);
+    expect(state.canResend(state.getSnapshot().messages[0]!)).toBe(false);
+
+    const [first, second] = node.sentMessages();
+    expect(second!.ackCode).not.toBe(first!.ackCode);
+    node.confirmSent(second!.ackCode, 1200);
+    await until(() => statuses(state).join() === 'try again:delivered');
+    expect(notices).toEqual([]);
+  });
+
+  test('a resend that is not answered in time fails again', async () => {
+    const state = await failedOnce();
+    await settled(state.resendMessage(state.getSnapshot().messages[0]!));
+    await until(() => statuses(state).join() === 'try again:sending');
+    await until(() => statuses(state).join() === 'try again:failed', 30_000);
+  });
+
+  test.each([
+    ['no connected node', () => sim.device('sim:a').dropLink(), 'Device is not connected', 1],
+    ['an error frame', () => node.faults.errorOnce(Constants.commandCodes.sendTxtMsg), 'error', 1],
+  ])('%s: "Failed to send message!", the bubble stays failed', async (_, fault, message) => {
+    const state = await failedOnce();
+    notices.length = 0;
+    fault();
+    await settled(state.resendMessage(state.getSnapshot().messages[0]!));
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Failed to send message!', message }]);
+    await pass(50);
+    expect(statuses(state)).toEqual(['try again:failed']);
+    expect(state.canResend(state.getSnapshot().messages[0]!)).toBe(true);
+  });
+
+  test('neither a delivered message nor an incoming one can be resent', async () => {
+    const state = contactScreen();
+    await send(state, 'fine');
+    await settled(
+      db.insertIncomingContactMessage(
+        own(),
+        contact,
+        new ContactMessageRecvResponse(contact.publicKey.slice(0, 6), 1, 0, 1, 'theirs'),
+      ),
+    );
+    await until(() => statuses(state).join() === 'theirs:received,fine:delivered', 30_000);
+    for (const row of state.getSnapshot().messages) {
+      expect(state.canResend(row)).toBe(false);
+      expect(state.menuEntriesFor(row).map((e) => e.label)).toEqual(['Copy', 'Delete']);
+    }
   });
 });
 

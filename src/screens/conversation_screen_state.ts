@@ -6,6 +6,7 @@ import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';
 import { platform } from '../platform/platform';
 import type { ContactResponse } from '../packets/contact_response';
+import type { SentResponse } from '../packets/sent_response';
 import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
@@ -35,6 +36,26 @@ export interface ConversationFields<Row> {
   /** Why the conversation could not be read from the store, when it could not. */
   storeError: string | undefined;
   link: LinkState;
+  /**
+   * What was unread when the screen opened: the oldest such row and how many; fixed while the
+   * screen is open, so its divider stays where the user's reading starts.
+   */
+  unread: UnreadAtOpen | undefined;
+}
+
+export interface UnreadAtOpen {
+  readonly id: number;
+  readonly count: number;
+}
+
+/** The rows newer than the read marker, as the list badge counts them (newest first). */
+export function unreadAtOpen(
+  rows: readonly { readonly id: number; readonly timestamp: number }[],
+  lastReadTimestamp: number,
+): UnreadAtOpen | undefined {
+  let count = 0;
+  while (count < rows.length && rows[count]!.timestamp > lastReadTimestamp) count++;
+  return count === 0 ? undefined : { id: rows[count - 1]!.id, count };
 }
 
 export type ConversationRow = ContactMessage | ChannelMessage;
@@ -47,7 +68,13 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   ConversationFields<R>
 > {
   protected constructor() {
-    super({ messages: [], text: '', storeError: undefined, link: currentLinkState() });
+    super({
+      messages: [],
+      text: '',
+      storeError: undefined,
+      link: currentLinkState(),
+      unread: undefined,
+    });
   }
 
   /** Names the screen in log lines. */
@@ -57,6 +84,8 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   /** The conversation's rows, newest first, from `db`. */
   protected abstract _watch(db: Database, ownKey: Uint8Array): Stream<R[]>;
   protected abstract _markRead(db: Database): Promise<void>;
+  /** The conversation's read marker time; 0 when there is no marker yet. */
+  protected abstract _lastRead(db: Database): Promise<number>;
   /** Sends `text` to the node and stores it; throws when either fails. */
   protected abstract _sendAndStore(text: string): Promise<void>;
   protected abstract _deleteRow(db: Database, id: number): Promise<void>;
@@ -73,11 +102,31 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     const ownKey = BleManager.currentSelfInfo?.publicKey;
     if (!db || !ownKey) return;
     this.own(OpenConversations.open(this._conversationKey));
+    // Read before the first emission moves the marker to now; the store answers in order.
+    let lastRead: Promise<number> | undefined = this._lastRead(db).catch((error: unknown) => {
+      Log.d(`${this._logName} read marker failed: ${errorText(error)}`);
+      return Number.POSITIVE_INFINITY;
+    });
+    let shown: Promise<void> = Promise.resolve();
     this.own(
       this._watch(db, ownKey).subscribe(
         (rows) => {
-          this.setState({ messages: rows, storeError: undefined });
-          this.updateReadState();
+          const marker = lastRead;
+          lastRead = undefined;
+          // Emissions are shown in order, the first once the marker is known.
+          shown = shown.then(async () => {
+            if (this.disposed) return;
+            if (marker === undefined) {
+              this.setState({ messages: rows, storeError: undefined });
+            } else {
+              this.setState({
+                messages: rows,
+                storeError: undefined,
+                unread: unreadAtOpen(rows, await marker),
+              });
+            }
+            this.updateReadState();
+          });
         },
         (error) => {
           // An empty conversation would claim there is no history.
@@ -222,6 +271,18 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   }
 }
 
+/**
+ * Not the screen's: the row turns failed on time even after the screen is closed, and in the
+ * store it went into, whichever store is current by then.
+ */
+function armFailureTimer(db: Database, id: number, ms: number): void {
+  setTimeout(() => {
+    db.setMessageFailedById(id).catch((error: unknown) =>
+      Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
+    );
+  }, TimeUtil.timerDelay(ms));
+}
+
 /** The own public key for storing a sent row; the store is only current once a node is known. */
 function ownKeyOrUndefined(): Uint8Array | undefined {
   return BleManager.currentSelfInfo?.publicKey;
@@ -244,6 +305,10 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
     return db.updateContactMessagesReadState(this.contact.publicKey);
   }
 
+  protected async _lastRead(db: Database): Promise<number> {
+    return (await db.getContactMessagesReadState(this.contact.publicKey))?.lastReadTimestamp ?? 0;
+  }
+
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
     const response = await connection.sendTextMessage(this.contact.publicKey, text);
@@ -256,13 +321,50 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
       text,
       response,
     );
-    // Not the screen's: the row turns failed on time even after the screen is closed, and in the
-    // store it went into, whichever store is current by then.
-    setTimeout(() => {
-      db.setMessageFailedById(id).catch((error: unknown) =>
-        Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
-      );
-    }, TimeUtil.timerDelay(response.estimatedTimeout));
+    armFailureTimer(db, id, response.estimatedTimeout);
+  }
+
+  // Rows whose resend is under way, so that a second tap does not send the text twice.
+  private readonly _resending = new Set<number>();
+
+  /** A failed message of the own node, not already being sent again. */
+  canResend(row: ContactMessage): boolean {
+    return this.isOutgoing(row) && row.status === 'failed' && !this._resending.has(row.id);
+  }
+
+  override menuEntriesFor(row: ContactMessage): readonly { label: string; onSelect: () => void }[] {
+    const entries = super.menuEntriesFor(row);
+    if (!this.canResend(row)) return entries;
+    return [{ label: 'Resend', onSelect: () => void this.resendMessage(row) }, ...entries];
+  }
+
+  /**
+   * Sends a failed message's text again as a new send; the same row goes back to "sending" and
+   * follows the new answer to "delivered" or "failed".
+   */
+  async resendMessage(row: ContactMessage): Promise<void> {
+    if (!this.canResend(row)) return;
+    const db = DatabaseManager.currentDatabase;
+    if (!db) return;
+    this._resending.add(row.id);
+    try {
+      // Not connected: the row stays as it is, failed.
+      const connection = BleManager.connection();
+      if (!(await db.setMessageResendingById(row.id))) return;
+      let response: SentResponse;
+      try {
+        response = await connection.sendTextMessage(this.contact.publicKey, row.text_);
+      } catch (error) {
+        await db.setMessageResendFailedById(row.id, errorText(error));
+        throw error;
+      }
+      await db.setMessageResentById(row.id, response);
+      armFailureTimer(db, row.id, response.estimatedTimeout);
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to send message!' });
+    } finally {
+      this._resending.delete(row.id);
+    }
   }
 
   protected _deleteRow(db: Database, id: number): Promise<void> {
@@ -297,6 +399,10 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
 
   protected _markRead(db: Database): Promise<void> {
     return db.updateChannelMessagesReadState();
+  }
+
+  protected async _lastRead(db: Database): Promise<number> {
+    return (await db.getChannelMessagesReadState())?.lastReadTimestamp ?? 0;
   }
 
   protected async _sendAndStore(text: string): Promise<void> {

@@ -26,7 +26,9 @@ import {
   type ConversationRow,
   type ConversationScreenState,
   type LinkState,
+  type UnreadAtOpen,
 } from './conversation_screen_state';
+import { TimeUtil } from '../utils/time_util';
 import { screenNavigator } from '../navigation/screen_navigator';
 
 /** The input grows with its text up to this height, then scrolls. */
@@ -39,6 +41,7 @@ export interface ConversationViewProps<R extends ConversationRow> {
   readonly messages: readonly R[];
   readonly text: string;
   readonly link: LinkState;
+  readonly unread: UnreadAtOpen | undefined;
   readonly renderBubble: (row: R, memory: TimestampMemory, actions: BubbleActions) => ReactNode;
   /** A message to scroll to and mark once the list shows it (opened from a search). */
   readonly focusMessageId?: number | undefined;
@@ -60,6 +63,7 @@ export function ConversationView<R extends ConversationRow>({
   messages,
   text,
   link,
+  unread,
   renderBubble,
   focusMessageId,
 }: ConversationViewProps<R>) {
@@ -127,6 +131,8 @@ export function ConversationView<R extends ConversationRow>({
             label="Messages"
             focusKey={focusMessageId}
             renderItem={(row) => renderBubble(row, memory, actionsFor(row))}
+            renderHeader={(row, older) => dividersOf(row, older, unread)}
+            startAtKey={unread?.id}
           />
         )}
       </main>
@@ -140,6 +146,32 @@ export function ConversationView<R extends ConversationRow>({
       )}
       <MessageInputBar state={state} text={text} />
     </AutoDismissKeyboard>
+  );
+}
+
+/** A day's divider before its first row; the unread divider above the first unread row. */
+function dividersOf(
+  row: ConversationRow,
+  older: ConversationRow | undefined,
+  unread: UnreadAtOpen | undefined,
+): ReactNode {
+  const day = TimeUtil.dayNumber(row.timestamp);
+  const newDay = older === undefined || TimeUtil.dayNumber(older.timestamp) !== day;
+  const firstUnread = unread !== undefined && unread.id === row.id;
+  if (!newDay && !firstUnread) return null;
+  return (
+    <>
+      {newDay && (
+        <div className="message-divider message-divider-day">
+          <span>{TimeUtil.formatDay(row.timestamp)}</span>
+        </div>
+      )}
+      {firstUnread && (
+        <div className="message-divider message-divider-unread">
+          <span>{unread.count === 1 ? '1 new message' : `${unread.count} new messages`}</span>
+        </div>
+      )}
+    </>
   );
 }
 

@@ -8,7 +8,7 @@ import { DatabaseManager } from '../manager/database_manager';
 import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
-import { FixedVisibility } from '../platform/visibility/app_visibility';
+import { FixedVisibility } from '../test/fixed_visibility';
 import { OpenConversations } from '../manager/open_conversations';
 import { SimulatedBlePlatform } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';

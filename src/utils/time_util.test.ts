@@ -79,3 +79,24 @@ describe('TimeUtil clock', () => {
     expect(TimeUtil.getCurrentTimestampSeconds()).toBe(Math.floor(ms / 1000));
   });
 });
+
+describe('TimeUtil.formatDay', () => {
+  // Now is 10:30 UTC on 5 March 2024: 16:15 in Kathmandu, 00:30 on 6 March in Kiritimati.
+  test.each<[string, number, string, string]>([
+    ['now', 0, 'UTC', 'Today'],
+    ['10 h ago, the same day', -10 * HOUR, 'UTC', 'Today'],
+    ['11 h ago, the day before', -11 * HOUR, 'UTC', 'Yesterday'],
+    ['1 h ago, before midnight there', -HOUR, 'Pacific/Kiritimati', 'Yesterday'],
+    ['2 days ago', -2 * DAY, 'UTC', 'March 3, 2024'],
+    ['a year ago', -366 * DAY, 'Asia/Kathmandu', 'March 5, 2023'],
+    ['a day ahead', DAY, 'UTC', 'March 6, 2024'],
+  ])('%s (%i ms) in %s: %s', (_, offset, zone, label) => {
+    expect(TimeUtil.formatDay(NOW + offset, zone)).toBe(label);
+  });
+
+  test("without a zone it is the device's", () => {
+    // 16:15 in Kathmandu; 5 h earlier is still 5 March there, 17 h earlier is 4 March.
+    expect(TimeUtil.formatDay(NOW - 5 * HOUR)).toBe('Today');
+    expect(TimeUtil.formatDay(NOW - 17 * HOUR)).toBe('Yesterday');
+  });
+});

@@ -32,6 +32,23 @@ function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
 /** The longest delay `setTimeout` takes; a longer one would fire at once. */
 export const MAX_TIMER_DELAY_MS = 0x7fff_ffff;
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let f = dayFormats.get(key);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat('en-US', {
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+      ...(timeZone === undefined ? {} : { timeZone }),
+    });
+    dayFormats.set(key, f);
+  }
+  return f;
+}
+
 export class TimeUtil {
   private constructor() {}
 
@@ -66,4 +83,41 @@ export class TimeUtil {
     if (ageDays > 364) return `${dayMonth}/${parts.year ?? ''} ${time}`;
     return `${dayMonth} ${time}`;
   }
+
+  /** The calendar day of `milliseconds` in the zone, as a number that orders and compares. */
+  static dayNumber(milliseconds: number, timeZone?: string): number {
+    const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+    for (const part of dayFormat(timeZone).formatToParts(new Date(milliseconds))) {
+      parts[part.type] = part.value;
+    }
+    return Date.UTC(Number(parts.year), monthIndex(parts.month ?? ''), Number(parts.day)) / DAY_MS;
+  }
+
+  /** The label of a day divider: "Today", "Yesterday", else the date ("March 5, 2024"). */
+  static formatDay(milliseconds: number, timeZone?: string): string {
+    const day = TimeUtil.dayNumber(milliseconds, timeZone);
+    const today = TimeUtil.dayNumber(TimeUtil.getCurrentTimestampMilliseconds(), timeZone);
+    if (day === today) return 'Today';
+    if (day === today - 1) return 'Yesterday';
+    return dayFormat(timeZone).format(new Date(milliseconds));
+  }
+}
+
+const months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+function monthIndex(name: string): number {
+  return Math.max(0, months.indexOf(name));
 }

@@ -16,6 +16,8 @@ export interface ContactMessageWidgetProps {
   readonly message: ContactMessage;
   readonly onLongPress: (bubble: HTMLElement | null) => void;
   readonly onDelete?: () => void;
+  /** Present while the row can be sent again: a failed message shows a "Resend" target. */
+  readonly onResend?: (() => void) | undefined;
   /** Keeps the time-label flag by row id across remounts (the list is virtualised). */
   readonly timestampMemory?: TimestampMemory;
 }
@@ -88,9 +90,11 @@ export function ContactMessageWidget({
   message,
   onLongPress,
   onDelete,
+  onResend,
   timestampMemory,
 }: ContactMessageWidgetProps) {
   const state = new ContactMessageWidgetState(isOutgoing, message);
+  const status = state._messageStatus();
   return (
     <MessageBubble
       id={message.id}
@@ -99,7 +103,18 @@ export function ContactMessageWidget({
       timestamp={message.timestamp}
       background={state.getMessageBackgroundColour()}
       text={message.text_}
-      status={state._messageStatus()}
+      status={
+        onResend && status ? (
+          <div className="message-status-row">
+            {status}
+            <button type="button" className="message-resend" onClick={onResend}>
+              Resend
+            </button>
+          </div>
+        ) : (
+          status
+        )
+      }
       onLongPress={onLongPress}
       {...(onDelete ? { onDelete } : {})}
       {...(timestampMemory ? { memory: timestampMemory } : {})}

@@ -8,6 +8,9 @@ import {
   type ReactNode,
 } from 'react';
 
+import { IonIcon } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+
 import { MessageListLayout } from './message_list_layout';
 
 export interface MessageListProps<T> {
@@ -18,6 +21,10 @@ export interface MessageListProps<T> {
   readonly label: string;
   /** A row to scroll to once it is listed, and to mark for a moment. */
   readonly focusKey?: number | undefined;
+  /** Drawn above an item, given the item before it in time (dividers). */
+  readonly renderHeader?: (item: T, older: T | undefined) => ReactNode;
+  /** The item the view opens with at its top (the first unread), when not all fit. */
+  readonly startAtKey?: number | undefined;
 }
 
 /** How long a row scrolled to stays marked. */
@@ -86,12 +93,23 @@ class RowMeasurer {
  * A chat list drawn from the bottom up that draws only the rows in and near the view, so that
  * a conversation of any length opens and scrolls at the same pace.
  */
-export function MessageList<T>({ items, keyOf, renderItem, label, focusKey }: MessageListProps<T>) {
+export function MessageList<T>({
+  items,
+  keyOf,
+  renderItem,
+  label,
+  renderHeader,
+  startAtKey,
+  focusKey,
+}: MessageListProps<T>) {
   const [layout] = useState(() => new MessageListLayout());
   const [measurer] = useState(() => new RowMeasurer(layout));
   useSyncExternalStore(layout.subscribe, layout.getVersion);
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   useMemo(() => layout.setKeys(keys), [layout, keys]);
+  // Once, at opening: later rows never move the user's reading place.
+  const [startAt] = useState(startAtKey);
+  useMemo(() => startAt !== undefined && layout.revealTop(startAt), [layout, startAt]);
 
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -139,24 +157,46 @@ export function MessageList<T>({ items, keyOf, renderItem, label, focusKey }: Me
         }
         style={{ bottom: `${layout.bottomOf(i)}px` }}
       >
+        {renderHeader?.(item, items[i + 1])}
         {renderItem(item)}
       </div>,
     );
   }
   return (
-    <div
-      ref={scroller}
-      className="message-list"
-      role="list"
-      aria-label={label}
-      tabIndex={0}
-      onScroll={(event) =>
-        layout.scrolled(event.currentTarget.scrollTop, event.currentTarget.clientHeight)
-      }
-    >
-      <div className="message-list-content" style={{ height: `${layout.contentHeight}px` }}>
-        {drawn}
+    <>
+      <div
+        ref={scroller}
+        className="message-list"
+        role="list"
+        aria-label={label}
+        tabIndex={0}
+        onScroll={(event) =>
+          layout.scrolled(event.currentTarget.scrollTop, event.currentTarget.clientHeight)
+        }
+      >
+        <div className="message-list-content" style={{ height: `${layout.contentHeight}px` }}>
+          {drawn}
+        </div>
       </div>
-    </div>
+      <JumpToLatest layout={layout} />
+    </>
+  );
+}
+
+/** Shown while the view is away from the newest rows: the count of rows new since, and the way back. */
+function JumpToLatest({ layout }: { readonly layout: MessageListLayout }) {
+  const count = layout.newBelow;
+  // Well away from the newest, or with something new there.
+  if (!layout.scrolledUp || (count === 0 && layout.fromBottom < layout.viewHeight)) return null;
+  return (
+    <button
+      type="button"
+      className="message-list-jump"
+      aria-label={count > 0 ? `Jump to latest, ${count} new` : 'Jump to latest'}
+      onClick={() => layout.jumpToLatest()}
+    >
+      <IonIcon icon={chevronDown} aria-hidden="true" />
+      {count > 0 && <span className="message-list-jump-count">{count > 99 ? '99+' : count}</span>}
+    </button>
   );
 }

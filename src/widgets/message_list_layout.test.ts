@@ -55,6 +55,8 @@ describe('MessageListLayout', () => {
 
   test('reveal centres a listed row in the view, draws it, and marks it until cleared', () => {
     const layout = layoutOf(20_000);
+    // Opened at a first unread row: the message asked for wins, also once rows are measured.
+    layout.revealTop(19_990);
     expect(layout.reveal(123_456)).toBe(false);
     expect(layout.focused).toBeUndefined();
     // Key 15_000 is index 5_000 from the bottom.
@@ -64,10 +66,75 @@ describe('MessageListLayout', () => {
     expect(first).toBeLessThanOrEqual(5_000);
     expect(last).toBeGreaterThan(5_000);
     expect(layout.focused).toBe(15_000);
+    const at = layout.fromBottom;
+    layout.measure(19_995, estimatedRowPx + 40);
+    layout.setViewHeight(520);
+    expect(Math.abs(layout.fromBottom - at)).toBeLessThanOrEqual(40);
     layout.clearFocus();
     expect(layout.focused).toBeUndefined();
     // The oldest rows cannot sit mid-view: the view stops at the list's top.
     layout.reveal(1);
-    expect(layout.fromBottom).toBe(layout.total - 500);
+    expect(layout.fromBottom).toBe(layout.total - layout.viewHeight);
+  });
+});
+
+describe('reading aids', () => {
+  /** Measures the rows the list would draw, at `height` each, as the list's observer does. */
+  function drawRows(layout: MessageListLayout, height: number) {
+    for (let round = 0; round < 5; round++) {
+      const [first, last] = layout.visibleRange();
+      for (let i = first; i < last; i++) layout.measure(currentKeys[i]!, height);
+    }
+  }
+  let currentKeys: number[] = [];
+  function layoutWith(count: number, view = 500) {
+    currentKeys = keys(1, count);
+    return layoutOf(count, view);
+  }
+  const topOfView = (layout: MessageListLayout) => layout.fromBottom + layout.viewHeight;
+  const topEdgeOf = (layout: MessageListLayout, key: number) =>
+    layout.bottomOf(currentKeys.indexOf(key) + 1);
+
+  test('the first unread row opens at the top of the view and stays there while rows are measured', () => {
+    // 200 unread of 1,000: the oldest unread is key 801.
+    const layout = layoutWith(1000);
+    layout.revealTop(801);
+    expect(topEdgeOf(layout, 801)).toBe(topOfView(layout));
+    drawRows(layout, 40);
+    expect(topEdgeOf(layout, 801)).toBe(topOfView(layout));
+    expect(layout.scrolledUp).toBe(true);
+    // Only what reached the view is seen: 12 rows of 40 px in 500 px show keys 801 to 813.
+    expect(layout.newBelow).toBe(1000 - 813);
+
+    // The user scrolls down: fewer rows stay new, and the row no longer holds the top.
+    layout.scrolled(layout.scrollTopFor(500) + 400, 500);
+    expect(layout.newBelow).toBe(1000 - 823);
+    drawRows(layout, 60);
+    expect(topEdgeOf(layout, 801)).not.toBe(topOfView(layout));
+  });
+
+  test('unread rows that fit under the top leave the view at the bottom, with nothing new', () => {
+    const layout = layoutWith(100);
+    layout.revealTop(98);
+    drawRows(layout, 40);
+    expect(layout.fromBottom).toBe(0);
+    expect(layout.scrolledUp).toBe(false);
+    expect(layout.newBelow).toBe(0);
+  });
+
+  test('scrolled up, arrivals count as new until the user jumps to the latest', () => {
+    const layout = layoutWith(100);
+    drawRows(layout, 40);
+    layout.scrolled(layout.scrollTopFor(500) - 2000, 500);
+    drawRows(layout, 40);
+    expect(layout.newBelow).toBe(0);
+    currentKeys = keys(1, 103);
+    layout.setKeys(currentKeys);
+    expect(layout.newBelow).toBe(3);
+    layout.jumpToLatest();
+    expect(layout.fromBottom).toBe(0);
+    drawRows(layout, 40);
+    expect(layout.newBelow).toBe(0);
+    expect(layout.scrolledUp).toBe(false);
   });
 });

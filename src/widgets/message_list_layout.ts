@@ -21,6 +21,10 @@ export class MessageListLayout {
   private _viewHeight = 0;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  /** A row to hold at the top of the view until the user scrolls (the first unread). */
+  private _topKey: number | undefined;
+  /** The newest row that has reached the view: rows newer than it are new to the user. */
+  private _newestSeen: number | undefined;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -60,6 +64,65 @@ export class MessageListLayout {
     const at = anchor && this._index.get(anchor.key);
     if (anchor && at !== undefined) this._fromBottom += this._offsets[at]! - anchor.bottom;
     this._clamp();
+    this._holdTop();
+    if (this._newestSeen !== undefined && !this._index.has(this._newestSeen)) {
+      this._newestSeen = undefined;
+    }
+    this._see();
+  }
+
+  /**
+   * Opens the view with row `key`'s top edge at the view's top, and holds it there while rows are
+   * measured, until the user scrolls. A row that fits under the view's top leaves it at the bottom.
+   */
+  revealTop(key: number): void {
+    this._topKey = key;
+    this._holdTop();
+    this._see();
+  }
+
+  /** Back to the newest row, as the "jump to latest" button does. */
+  jumpToLatest(): void {
+    this._topKey = undefined;
+    this._fromBottom = 0;
+    this._see();
+    this._changed();
+  }
+
+  /** How many rows are newer than the newest the user has had in view. */
+  get newBelow(): number {
+    if (this._newestSeen === undefined) return 0;
+    return this._index.get(this._newestSeen) ?? 0;
+  }
+
+  /** Whether the view sits away from the newest row. */
+  get scrolledUp(): boolean {
+    return this._fromBottom > 0;
+  }
+
+  get viewHeight(): number {
+    return this._viewHeight;
+  }
+
+  private _holdTop(): void {
+    if (this._topKey === undefined) return;
+    const index = this._index.get(this._topKey);
+    if (index === undefined) {
+      this._topKey = undefined;
+      return;
+    }
+    this._fromBottom = Math.max(0, this._offsets[index + 1]! - this._viewHeight);
+    this._clamp();
+  }
+
+  /** Rows reach the user once drawn where the view shows them, measured. */
+  private _see(): void {
+    if (this._viewHeight <= 0 || this._keys.length === 0) return;
+    const [first] = this._visibleRangeAt(this._fromBottom, 0, 0);
+    const key = this._keys[first];
+    if (key === undefined || !this._heights.has(key)) return;
+    const seen = this._newestSeen === undefined ? undefined : this._index.get(this._newestSeen);
+    if (seen === undefined || first < seen) this._newestSeen = key;
   }
 
   /** A drawn row's measured height; true when it changed. */
@@ -75,6 +138,8 @@ export class MessageListLayout {
     }
     this._rebuild();
     this._clamp();
+    this._holdTop();
+    this._see();
     this._changed();
     return true;
   }
@@ -83,6 +148,8 @@ export class MessageListLayout {
     if (height === this._viewHeight) return;
     this._viewHeight = height;
     this._clamp();
+    this._holdTop();
+    this._see();
     this._changed();
   }
 
@@ -100,6 +167,8 @@ export class MessageListLayout {
     );
     if (Math.abs(next - this._fromBottom) < 1) return;
     this._fromBottom = next;
+    this._topKey = undefined;
+    this._see();
     this._changed();
   }
 
@@ -124,9 +193,12 @@ export class MessageListLayout {
     const index = this._index.get(key);
     if (index === undefined) return false;
     this._focused = key;
+    // Shown in place of the opening's first unread row.
+    this._topKey = undefined;
     const height = this._heights.get(key) ?? estimatedRowPx;
     this._fromBottom = Math.max(0, this._offsets[index]! + height / 2 - this._viewHeight / 2);
     this._clamp();
+    this._see();
     this._changed();
     return true;
   }

@@ -11,12 +11,3 @@ export class DocumentVisibility implements AppVisibility {
     return this._document.visibilityState === 'visible';
   }
 }
-
-/** A visibility that a test sets. */
-export class FixedVisibility implements AppVisibility {
-  constructor(public visible = true) {}
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-}
