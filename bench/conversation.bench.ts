@@ -171,4 +171,42 @@ test('open a 20,000-message conversation, take new messages, scroll', async () =
     return gaps;
   });
   figures('frame time while scrolling up 1500 px a frame', frames);
+
+  // Opening with 200 unread: to the first paint of the divider at the top of the view.
+  const unreadOpens: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.message-list').waitFor({ state: 'detached' });
+    const ms = await page.evaluate(async (round) => {
+      const l = window.lorvane!;
+      const db = l.DatabaseManager!.currentDatabase!;
+      const bob = (window as { benchContact?: unknown }).benchContact as never;
+      const self = l.BleManager!.currentSelfInfo!.publicKey;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let n = 0; n < 200; n++) {
+        void db.insertIncomingContactMessage(self, bob, {
+          publicKeyPrefix: new Uint8Array(6),
+          pathLen: 0,
+          txtType: 0,
+          senderTimestamp: 1,
+          text: `unread ${round}.${n}`,
+        });
+      }
+      await db.getChannelMessagesReadState();
+      const started = performance.now();
+      void l.screens!.openContactMessages(bob);
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          const divider = document.querySelector('.message-divider-unread');
+          if (divider?.textContent === '200 new messages') resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - started;
+    }, i);
+    unreadOpens.push(ms);
+  }
+  figures('open with 200 unread to the divider painted', unreadOpens);
 });

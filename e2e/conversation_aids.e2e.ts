@@ -4,6 +4,8 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
+import type { ContactResponse } from '../src/packets/contact_response';
+
 import { axeViolations } from './support/axe';
 import { cutOffWrite, openApp, takeErrors, type AppPage } from './support/browser';
 import { connectDemo, postedNotifications, recordNotifications } from './support/demo';
@@ -205,12 +207,24 @@ test('200 unread open at their divider under the day dividers; the jump button c
   app = await openApp('/?demo=test');
   const { page } = app;
   await connect(page);
+  // Bob as the node lists him, asked once: a list cut short on a busy machine is asked again.
+  await page.evaluate(async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const contacts = await window.lorvane!.BleManager!.connection().getContacts();
+      const bob = contacts.find((c) => c.name === 'Bob');
+      if (bob) {
+        (window as { __bob?: unknown }).__bob = bob;
+        return;
+      }
+    }
+    throw new Error('the node does not list Bob');
+  });
   const store = (texts: string[]) =>
     page.evaluate(async (texts) => {
       const l = window.lorvane!;
       const db = l.DatabaseManager!.currentDatabase!;
       const self = l.BleManager!.currentSelfInfo!.publicKey;
-      const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+      const bob = (window as { __bob?: ContactResponse }).__bob!;
       for (const text of texts) {
         await db.insertIncomingContactMessage(self, bob, {
           publicKeyPrefix: bob.publicKey.slice(0, 6),
@@ -235,7 +249,7 @@ test('200 unread open at their divider under the day dividers; the jump button c
     await raw.run(
       `UPDATE contact_messages SET timestamp = timestamp - ${dayMs} WHERE text LIKE 'yesterday%'`,
     );
-    const bob = (await l.BleManager!.connection().getContacts()).find((c) => c.name === 'Bob')!;
+    const bob = (window as { __bob?: { publicKey: Uint8Array } }).__bob!;
     await db.updateContactMessagesReadState(bob.publicKey);
     await new Promise((resolve) => setTimeout(resolve, 5));
     return new Intl.DateTimeFormat('en-US', {
@@ -379,4 +393,36 @@ test('a failed message resent: the same bubble goes "Sending" and follows the ne
   // A delivered message offers no resend.
   await bubble(page, 'once more').click({ button: 'right' });
   expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Copy', 'Delete']);
+});
+
+test('a long drain shows its running count under the app bar and clears when the node has no more', async () => {
+  app = await openApp('/?demo=test');
+  const { page } = app;
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await page.evaluate(() => {
+    const sim = window.lorvane!.sim!;
+    sim.setLatency(15);
+    for (let i = 0; i < 200; i++) sim.queueDirectMessage('Bob', `waiting ${i}`);
+  });
+  await connectDemo(page);
+  const text = page.locator('.drain-progress-text');
+  await text.waitFor();
+  const counts: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        const shown = (await text.textContent().catch(() => null)) ?? '';
+        const match = /^Receiving messages… (\d+)$/.exec(shown);
+        if (match) counts.push(Number(match[1]));
+        return counts.length >= 2 && counts.at(-1)! > counts[0]!;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  // The subtitle keeps its own texts meanwhile.
+  expect(await page.locator('.app-bar-title-line').nth(1).textContent()).not.toMatch(/Receiving/);
+  await text.waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().queued)).toBe(0);
+  await expect.poll(() => contactRow(page, PEER).locator('.badge-label').textContent()).toBe('99');
+  expect(counts.every((n) => n >= 1 && n <= 200)).toBe(true);
 });

@@ -50,11 +50,13 @@ test('connects to the demo node: subtitle states, contacts in code-unit order, a
   const { page } = app;
   await page.getByRole('tabpanel', { name: 'Contacts' }).getByText('Not Connected').waitFor();
   expect(await page.getByRole('button', { name: 'Connect' }).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menu', { name: 'More options' }).waitFor();
-  expect(await page.getByRole('menuitem').count()).toBe(0);
-  await page.keyboard.press('Escape');
-  await page.getByRole('menu').waitFor({ state: 'hidden' });
+  // No menu is offered while it would have nothing in it.
+  expect(await page.getByRole('button', { name: 'More options' }).count()).toBe(0);
+  expect(
+    await page
+      .locator('ion-buttons[slot="end"] ion-button')
+      .evaluateAll((buttons) => buttons.filter((b) => b.getBoundingClientRect().height > 0).length),
+  ).toBe(1);
 
   // Slow answers, so that every state of the subtitle is on screen for a while.
   await page.evaluate(() => window.lorvane!.sim!.delayAnswers(150));
@@ -202,5 +204,38 @@ test('contact rows show key, advert time and hops; a message counts up its badge
     { title: 'Bob', body: 'One' },
     { title: 'Bob', body: 'Two' },
   ]);
+  expect(app.errors).toEqual([]);
+});
+
+test('link losses leave the app bar’s elements in place: the same buttons, only shown or hidden', async () => {
+  app = await open();
+  const { page } = app;
+  const actions = () =>
+    page.evaluate(() => {
+      const w = window as { __bar?: Element[] };
+      const now = [...document.querySelectorAll('ion-buttons[slot="end"] > *')];
+      w.__bar ??= now;
+      return {
+        same: now.length === w.__bar.length && now.every((e, i) => e === w.__bar![i]),
+        shown: now.filter((e) => e.getBoundingClientRect().width > 0).map((e) => e.textContent),
+        // What the toolkit holds for redraws of the buttons not yet done.
+        pending: (document.querySelector('ion-buttons[slot="end"]') as { 's-p'?: unknown[] })['s-p']
+          ?.length,
+      };
+    });
+  expect(await actions()).toMatchObject({ same: true, shown: ['Connect'] });
+  await connectDemo(page);
+  await page.getByText(/^Battery: /).waitFor();
+  // What the toolkit holds after the first connection: reconnects must not add to it.
+  const first = (await actions()).pending ?? 0;
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => window.lorvane!.sim!.dropLink());
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    expect(await actions()).toMatchObject({ same: true, shown: ['Connect'] });
+    await page.getByText(/^Battery: /).waitFor();
+  }
+  const connected = await actions();
+  expect(connected).toMatchObject({ same: true, shown: ['', '', '', ''] });
+  expect(connected.pending).toBeLessThanOrEqual(Math.max(first, 1));
   expect(app.errors).toEqual([]);
 });

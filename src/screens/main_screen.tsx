@@ -1,4 +1,6 @@
 import {
+  memo,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -23,7 +25,7 @@ import {
 import { bluetooth, ellipsisVertical, people, radio, search, settingsSharp } from 'ionicons/icons';
 
 import { BleManager } from '../manager/ble_manager';
-import { DatabaseManager } from '../manager/database_manager';
+import { drainProgress } from '../manager/drain_progress';
 import { requestNotificationPermission } from '../manager/notification_manager';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
@@ -87,12 +89,12 @@ export function MainScreen() {
   const connected = BleManager.isConnected();
   const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
 
-  const openMenu = (event: ReactMouseEvent, contact?: ContactResponse) => {
+  const openMenu = useCallback((event: ReactMouseEvent, contact?: ContactResponse) => {
     event.stopPropagation();
     setMenu(
       contact === undefined ? { event: event.nativeEvent } : { event: event.nativeEvent, contact },
     );
-  };
+  }, []);
   const closeMenu = () => setMenu(undefined);
 
   // A tapped notification opens its conversation once its node's store is current.
@@ -120,36 +122,22 @@ export function MainScreen() {
           <IonTitle>
             <AppBarTitle title="Lorvane" subtitle={state.getFormattedSubtitle()} />
           </IonTitle>
-          <IonButtons slot="end">
-            {DatabaseManager.currentDatabase !== undefined && <SearchButton state={state} />}
-            {connected && <AdvertButton state={state} />}
-            {connected && (
-              <IonButton aria-label="Settings" onClick={() => void ScreenRoutes.openSettings()}>
-                <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
-              </IonButton>
-            )}
-            {!connected && (
-              <IonButton
-                onClick={() => {
-                  // From the tap itself: some browsers ask for the permission only from one.
-                  requestNotificationPermission();
-                  void ScreenRoutes.openConnect();
-                }}
-              >
-                <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
-                Connect
-              </IonButton>
-            )}
-            <IonButton
-              aria-label="More options"
-              aria-haspopup="menu"
-              aria-expanded={menu !== undefined && menu.contact === undefined}
-              onClick={(event) => openMenu(event)}
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
+          {/* Every action stays in the page, untouched, and only the bar's class says which show:
+              the toolkit keeps hold of buttons taken out of its toolbar, and of a promise for
+              each redraw of a button in it, so swapping or redrawing them at each link change
+              would leak. */}
+          <IonButtons
+            slot="end"
+            className={connected ? 'app-bar-actions-connected' : 'app-bar-actions-disconnected'}
+          >
+            <AppBarActions
+              state={state}
+              menuOpen={menu !== undefined && menu.contact === undefined}
+              openMenu={openMenu}
+            />
           </IonButtons>
         </IonToolbar>
+        <DrainIndicator />
       </IonHeader>
 
       {/* The tabs' bodies are the screen's main content. */}
@@ -202,7 +190,8 @@ export function MainScreen() {
       </IonFooter>
 
       <IonPopover
-        isOpen={menu !== undefined}
+        // The app bar's menu closes when the link goes: it has nothing to offer then.
+        isOpen={menu !== undefined && (menu.contact !== undefined || connected)}
         event={menu?.event}
         onDidDismiss={closeMenu}
         // The toolkit marks the popover modal but gives it no role to be modal with.
@@ -211,6 +200,28 @@ export function MainScreen() {
         <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
       </IonPopover>
     </>
+  );
+}
+
+/** A thin bar with the running count while the node hands over waiting messages. */
+function DrainIndicator() {
+  const count = useSyncExternalStore(drainProgress.subscribe, drainProgress.getCount);
+  const shown = count !== undefined && count > 0;
+  return (
+    <div className="drain-progress">
+      {/* Announced once; the count that runs on is shown, not read out each time. */}
+      <div role="status">
+        {shown && <span className="visually-hidden">Receiving messages…</span>}
+      </div>
+      {shown && (
+        <>
+          <div className="drain-progress-bar" aria-hidden="true" />
+          <div className="drain-progress-text" aria-hidden="true">
+            {`Receiving messages… ${count}`}
+          </div>
+        </>
+      )}
+    </div>
   );
 }
 
@@ -293,11 +304,12 @@ function MenuEntries({
   );
 }
 
-/** Opens the search over the history of the node last identified. */
+/** Opens the search over the connected node's history. */
 function SearchButton({ state }: { readonly state: MainScreenState }) {
   return (
     <IonButton
       aria-label="Search messages"
+      className="when-connected"
       onClick={() =>
         void ScreenRoutes.openSearch({
           contacts: () => state.contacts,
@@ -312,6 +324,52 @@ function SearchButton({ state }: { readonly state: MainScreenState }) {
   );
 }
 
+/** The app bar's actions: drawn once, and again only when the menu opens or closes. */
+const AppBarActions = memo(function AppBarActions({
+  state,
+  menuOpen,
+  openMenu,
+}: {
+  readonly state: MainScreenState;
+  readonly menuOpen: boolean;
+  readonly openMenu: (event: ReactMouseEvent) => void;
+}) {
+  return (
+    <>
+      <SearchButton state={state} />
+      <AdvertButton state={state} />
+      <IonButton
+        aria-label="Settings"
+        className="when-connected"
+        onClick={() => void ScreenRoutes.openSettings()}
+      >
+        <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        className="when-disconnected"
+        onClick={() => {
+          // From the tap itself: some browsers ask for the permission only from one.
+          requestNotificationPermission();
+          void ScreenRoutes.openConnect();
+        }}
+      >
+        <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
+        Connect
+      </IonButton>
+      {/* Disconnected, the menu would have nothing in it. */}
+      <IonButton
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        className="when-connected"
+        onClick={(event) => openMenu(event)}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+});
+
 /** A tap sends a zero-hop advert, a long press a flood advert. */
 function AdvertButton({ state }: { readonly state: MainScreenState }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -323,6 +381,7 @@ function AdvertButton({ state }: { readonly state: MainScreenState }) {
   return (
     <IonButton
       aria-label="Send advert"
+      className="when-connected"
       title="Tap: zero hop advert. Long press: flood advert"
       onPointerDown={() => {
         cancel();

@@ -5,6 +5,7 @@ import { Constants } from '../constants';
 import { loadSqlite, memoryOpener } from '../database/memory_opener';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { drainProgress } from '../manager/drain_progress';
 import { FakeLocalNotifications } from '../test/fake_local_notifications';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
@@ -462,6 +463,27 @@ describe('message drain', () => {
     expect(titles()).toEqual(['alice: from B']);
     expect(await storedTexts()).toEqual(['from B']);
     expect(b.sent.filter((c) => c === cc.syncNextMessage).length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a drain shows its running count while it runs, and nothing once the node has no more', async () => {
+    await connect();
+    const seen: (number | undefined)[] = [];
+    const stop = drainProgress.subscribe(() => seen.push(drainProgress.getCount()));
+    try {
+      for (let i = 0; i < 5; i++) nodeA.queueDirectMessage('Bob', `waiting ${i}`);
+      await pass(300);
+      expect(seen).toEqual([0, 1, 2, 3, 4, 5, undefined]);
+      expect(drainProgress.getCount()).toBeUndefined();
+
+      // A drain cut off by a lost link clears it too.
+      seen.length = 0;
+      nodeA.queueDirectMessage('Bob', 'one more');
+      sim.device('sim:a').dropLinkBefore((frame) => frame[0] === cc.syncNextMessage);
+      await pass(100);
+      expect(seen.at(-1)).toBeUndefined();
+    } finally {
+      stop();
+    }
   });
 
   test('a drain without a current connection reports it', async () => {

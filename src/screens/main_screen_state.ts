@@ -4,6 +4,7 @@ import { Constants } from '../constants';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
+import { drainProgress, type DrainTicket } from '../manager/drain_progress';
 import {
   NotificationManager,
   payloadOf,
@@ -318,11 +319,13 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
       done: new Promise<void>((resolve) => (finish = resolve)),
     };
     this._drains.set(connection, drain);
+    const progress = drainProgress.begin();
     try {
-      await this._drain(connection, drain);
+      await this._drain(connection, drain, progress);
     } catch (error) {
       void DialogUtil.showErrorException(error, { title: 'Failed to sync messages!' });
     } finally {
+      progress.end();
       this._drains.delete(connection);
       finish();
     }
@@ -332,7 +335,11 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
    * Asks for the next message while the one before is being stored: the store's work hides in
    * the link's round trip. Messages are stored one after the other, in the order they came.
    */
-  private async _drain(connection: BleConnection, drain: Drain): Promise<void> {
+  private async _drain(
+    connection: BleConnection,
+    drain: Drain,
+    progress: DrainTicket,
+  ): Promise<void> {
     let storing: Promise<void> = Promise.resolve();
     const storeFailures: unknown[] = [];
     try {
@@ -349,7 +356,10 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
         if (storeFailures.length > 0) throw storeFailures[0];
         drain.again = false;
         const message = await connection.syncNextMessage();
-        if (message !== undefined) this._taken.add(message);
+        if (message !== undefined) {
+          this._taken.add(message);
+          progress.received();
+        }
         if (message === undefined) {
           if (drain.again) continue;
           break;
