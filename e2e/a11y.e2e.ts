@@ -119,7 +119,7 @@ test('the conversation screens, with bubbles of every kind', async () => {
   await page.getByRole('button', { name: 'Open alice' }).first().click();
   await page.getByText('Are you at the ridge yet?').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Almost there');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText('Almost there', { exact: true }).waitFor();
   await checkScreen(page, 'contact conversation');
   await page.getByRole('button', { name: 'Back' }).click();
@@ -128,7 +128,7 @@ test('the conversation screens, with bubbles of every kind', async () => {
   await page.getByText('Public Channel', { exact: true }).click();
   await page.getByText('Good signal here.').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Copy that');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText('Copy that', { exact: true }).waitFor();
   await checkScreen(page, 'channel conversation');
   expect(app!.errors).toEqual([]);

@@ -64,7 +64,7 @@ const statusOf = (page: Page, text: string) =>
 
 async function send(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 test('a direct message goes "Sending" then "Delivered"; its time shows on a tap', async () => {

@@ -157,7 +157,7 @@ test('the conversation shows a lost link under its app bar; Send still reports t
   });
   await expect.poll(() => banner.textContent()).toBe('Connection lost. Reconnecting…');
   await input(page).fill('while away');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText('Failed to send message!').waitFor();
   await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe('');
   // The main screen's flow for the new link has run to its end before the user ends the link.

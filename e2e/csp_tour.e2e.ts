@@ -46,7 +46,7 @@ async function back(page: Page): Promise<void> {
 
 async function sendIn(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   const bubble = page.locator('.message-bubble').filter({ hasText: text });
   await bubble.waitFor();
   await bubble.click();

@@ -50,7 +50,7 @@ export function App({
       <div className="app-stack" inert={dialogOpen}>
         <NavigatorHost navigator={navigator} home={<MainScreen />} />
       </div>
-      <NoticeHost center={notices} />
+      <NoticeHost center={notices} stack={navigator} />
       {inAppDialog && <ConfirmDialogHost dialog={inAppDialog} />}
     </IonApp>
   );

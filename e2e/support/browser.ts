@@ -18,7 +18,8 @@ export interface AppPage {
 
 export const appUrl = (): string => inject('appUrl');
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args`: further command-line switches, such as host rules that give the app another origin. */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set; run through npm run test:e2e');
   return chromium.launch({
@@ -31,6 +32,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
@@ -43,7 +45,7 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export interface OpenAppOptions {
   readonly browser?: Browser;
-  readonly prepare?: (context: BrowserContext) => Promise<void>;
+  readonly prepare?: (context: BrowserContext) => Promise<unknown>;
   readonly baseUrl?: string;
   /** A phone's window unless these ask for another (two panes show from a desktop's width). */
   readonly contextOptions?: BrowserContextOptions;

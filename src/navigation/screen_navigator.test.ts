@@ -95,6 +95,44 @@ describe('ScreenNavigator', () => {
     expect(seen).toEqual(['notice', 'notice', 'old', 'old']);
   });
 
+  test('a leave guard stops the back key and the back arrow, after the back handlers, never a pop', () => {
+    const nav = new ScreenNavigator('main');
+    void nav.push('settings');
+    const key = nav.top.key;
+    const asked: string[] = [];
+    const cancel = nav.guardLeave(key, () => {
+      asked.push('guard');
+      return true;
+    });
+    let noticeShowing = true;
+    nav.addBackHandler(() => {
+      const took = noticeShowing;
+      noticeShowing = false;
+      return took;
+    });
+
+    nav.back(); // the notice takes it
+    nav.back();
+    nav.leave();
+    expect(asked).toEqual(['guard', 'guard']);
+    expect(names(nav)).toEqual(['main', 'settings']);
+
+    // Only the top screen's guard is asked.
+    void nav.push('connect');
+    nav.leave();
+    expect(names(nav)).toEqual(['main', 'settings']);
+    expect(asked).toEqual(['guard', 'guard']);
+
+    // Once cancelled it stops nothing; and a screen closing itself is never stopped.
+    cancel();
+    nav.leave();
+    expect(names(nav)).toEqual(['main']);
+    void nav.push('settings');
+    nav.guardLeave(nav.top.key, () => true);
+    expect(nav.pop()).toBe(true);
+    expect(names(nav)).toEqual(['main']);
+  });
+
   test('an unsubscribed listener hears nothing more', () => {
     const nav = new ScreenNavigator('main');
     let changes = 0;

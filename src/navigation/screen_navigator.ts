@@ -22,6 +22,7 @@ export class ScreenNavigator<S> implements BackStack {
   private _entries: readonly StackEntry<S>[];
   private readonly _listeners = new Set<() => void>();
   private readonly _backHandlers: (() => boolean)[] = [];
+  private readonly _leaveGuards = new Map<number, () => boolean>();
   private readonly _closed = new Map<number, () => void>();
   private _nextKey = 1;
 
@@ -74,12 +75,37 @@ export class ScreenNavigator<S> implements BackStack {
     }
   }
 
-  /** The back key: the newest back handler that takes it wins; otherwise a pop. */
+  /**
+   * The back key: the newest back handler that takes it wins; otherwise the user leaves the top
+   * screen, as with `leave`.
+   */
   back(): void {
     for (let i = this._backHandlers.length - 1; i >= 0; i--) {
       if (this._backHandlers[i]!()) return;
     }
+    this.leave();
+  }
+
+  /**
+   * The user asks to leave the top screen (its app bar's back arrow, or the back key): its leave
+   * guard may take over, and closes the screen itself once it agrees; otherwise a pop. A screen
+   * that closes itself uses `pop`, which no guard stops.
+   */
+  leave(): void {
+    const guard = this._leaveGuards.get(this.top.key);
+    if (guard?.()) return;
     this.pop();
+  }
+
+  /**
+   * `guard` runs when the user asks to leave the screen `key`; true means it took the request
+   * (to ask first, say). Returns its cancel.
+   */
+  guardLeave(key: number, guard: () => boolean): () => void {
+    this._leaveGuards.set(key, guard);
+    return () => {
+      if (this._leaveGuards.get(key) === guard) this._leaveGuards.delete(key);
+    };
   }
 
   /** `handler` returns true when it used the back key. Returns its cancel. */

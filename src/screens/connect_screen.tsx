@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   IonCard,
   IonContent,
@@ -19,6 +20,7 @@ import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import {
   ConnectScreenState,
   connectScreenBody,
+  webBluetoothGapAdvice,
   type ConnectScreenFields,
 } from './connect_screen_state';
 import { useScreenState } from './screen_state';
@@ -28,6 +30,8 @@ export function ConnectScreen() {
   const [fields, state] = useScreenState(() => new ConnectScreenState());
   // Browsers find new devices only through the chooser, so its button stays while scanning.
   const showScanButton = !fields.isScanning || state.hasDeviceChooser;
+  // The page's address and browser do not change while it is open.
+  const [gap] = useState(() => state.webBluetoothGap);
   return (
     <>
       <IonHeader>
@@ -42,6 +46,11 @@ export function ConnectScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {gap !== undefined && (
+          <p className="connect-note" role="note">
+            {webBluetoothGapAdvice(gap)}
+          </p>
+        )}
         {_body(fields, state)}
         {showScanButton && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { BleManager } from '../manager/ble_manager';
 import { screenNavigator } from '../navigation/screen_navigator';
-import type { AdapterState, BlePlatform, ScanResult } from '../platform/ble/ble_platform';
+import {
+  WebBluetoothUnavailableError,
+  type AdapterState,
+  type BlePlatform,
+  type ScanResult,
+} from '../platform/ble/ble_platform';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { Preferences } from '../preferences';
@@ -11,7 +16,13 @@ import { SimulatedNode } from '../sim/simulated_node';
 import { DialogUtil } from '../utils/dialog_util';
 import { Log } from '../utils/log';
 import { NoticeCenter } from '../utils/notice_center';
-import { ConnectScreenState, SCAN_DURATION_MS, connectScreenBody } from './connect_screen_state';
+import {
+  ConnectScreenState,
+  SCAN_DURATION_MS,
+  connectScreenBody,
+  webBluetoothGapAdvice,
+  webBluetoothGapTitle,
+} from './connect_screen_state';
 
 const DISCOVERY = 200;
 const RECONNECT = 1000;
@@ -233,14 +244,22 @@ describe('the browser chooser', () => {
     expect(notices).toEqual([]);
   });
 
-  test.each([
+  const chooserFailures: [string, Error, { title: string; message: string }[]][] = [
     ['closing the chooser is no failure', new DOMException('User cancelled', 'NotFoundError'), []],
     [
       'another chooser failure is reported',
       new Error('Bluetooth adapter not available.'),
       [{ title: 'Failed to scan', message: 'Bluetooth adapter not available.' }],
     ],
-  ])('%s', async (_, error, expected) => {
+    ...(['no-web-bluetooth', 'insecure-context'] as const).map(
+      (gap): [string, Error, { title: string; message: string }[]] => [
+        `a page without Web Bluetooth (${gap}) says what to do instead`,
+        new WebBluetoothUnavailableError(gap),
+        [{ title: webBluetoothGapTitle, message: webBluetoothGapAdvice(gap) }],
+      ],
+    ),
+  ];
+  test.each(chooserFailures)('%s', async (_, error, expected) => {
     withChooser(() => Promise.reject(error));
     const screen = await openScreen(SCAN_DURATION_MS);
     screen.scanAction();

@@ -3,7 +3,13 @@ import { BleConnection } from '../connection/ble_connection';
 import { errorText } from '../exceptions/app_exception';
 import { BleManager } from '../manager/ble_manager';
 import { screenNavigator } from '../navigation/screen_navigator';
-import type { AdapterState, BleDevice, ScanResult } from '../platform/ble/ble_platform';
+import {
+  WebBluetoothUnavailableError,
+  type AdapterState,
+  type BleDevice,
+  type ScanResult,
+  type WebBluetoothGap,
+} from '../platform/ble/ble_platform';
 import { platform } from '../platform/platform';
 import { Preferences } from '../preferences';
 import type { Cancel } from '../utils/broadcast_stream';
@@ -40,6 +46,19 @@ export function connectScreenBody(fields: Readonly<ConnectScreenFields>): Connec
 // top, but never pops an unrelated screen the user has moved on to.
 const openConnectScreens = new Set<number>();
 
+/** Title of the scan action's notice where the page cannot reach Bluetooth devices. */
+export const webBluetoothGapTitle = 'Bluetooth not available here';
+
+/** What the user can do where the page cannot reach Bluetooth devices. */
+export function webBluetoothGapAdvice(gap: WebBluetoothGap): string {
+  return gap === 'insecure-context'
+    ? 'Bluetooth works only on a secure page: open Lorvane over https, or at localhost on this ' +
+        'computer, to reach a node. The demo node works here.'
+    : 'This browser cannot reach Bluetooth devices: open Lorvane in Chrome or Edge on Windows, ' +
+        'macOS, ChromeOS or Android, or use the Lorvane app, to reach a node. The demo node ' +
+        'works here.';
+}
+
 /** The browser's chooser refused or closed without a choice: the user simply changed their mind. */
 function isChooserCancelled(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotFoundError';
@@ -71,6 +90,11 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
   /** Where the browser's device chooser is the only way to find new devices. */
   get hasDeviceChooser(): boolean {
     return platform().ble.requestDevice !== undefined;
+  }
+
+  /** Why this page cannot reach Bluetooth devices, where it cannot. */
+  get webBluetoothGap(): WebBluetoothGap | undefined {
+    return platform().ble.webBluetoothGap?.();
   }
 
   protected override onStart(): void {
@@ -171,6 +195,15 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
     } catch (error) {
       if (isChooserCancelled(error)) {
         Log.d(`device chooser closed: ${errorText(error)}`);
+        return;
+      }
+      if (error instanceof WebBluetoothUnavailableError) {
+        Log.d(`requestDevice: ${error.message}`);
+        if (!this.disposed) {
+          await DialogUtil.showErrorMessage(webBluetoothGapAdvice(error.reason), {
+            title: webBluetoothGapTitle,
+          });
+        }
         return;
       }
       Log.d(`requestDevice error: ${errorText(error)}`);

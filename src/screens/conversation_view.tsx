@@ -238,7 +238,8 @@ function MessageInputBar<R extends ConversationRow>({
     if (wantsFocusAtOpen()) input.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <footer className="conversation-input-bar">
+    // Notices float above it rather than over the text and the send button.
+    <footer className="conversation-input-bar" data-notice-above="">
       <div className="conversation-input-field">
         <textarea
           ref={input}

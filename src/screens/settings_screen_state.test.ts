@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BleConnection } from '../connection/ble_connection';
 import { Constants } from '../constants';
 import { BleManager } from '../manager/ble_manager';
+import { screenNavigator } from '../navigation/screen_navigator';
 import { InAppConfirmDialog } from '../platform/dialog/in_app_confirm_dialog';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
@@ -343,5 +344,101 @@ describe('reboot', () => {
       'Device is rebooting. You will need to reconnect!',
     ]);
     expect(closed).toBe(0);
+  });
+});
+
+describe('leaving with unsaved changes', () => {
+  /** The screen open on top of the main screen, loaded from the node. */
+  async function openOnStack(): Promise<SettingsScreenState> {
+    await setUp();
+    void screenNavigator.push('settings');
+    cleanups.push(() => {
+      while (screenNavigator.pop());
+    });
+    const state = open();
+    await settle();
+    return state;
+  }
+  const onTop = () => screenNavigator.depth === 2;
+
+  test.each<[string, (state: SettingsScreenState) => void, boolean]>([
+    ['nothing edited', () => {}, false],
+    ['a name typed', (state) => state.setText('name', 'Hut 7'), true],
+    ['a spreading factor picked', (state) => state.select('spreadingFactor', 7), true],
+    [
+      'a field typed and put back as it was',
+      (state) => {
+        state.setText('frequency', '869.5');
+        state.setText('frequency', '869.525');
+      },
+      false,
+    ],
+  ])('%s: asks first only when something differs from the node', async (_, edit, asks) => {
+    const state = await openOnStack();
+    edit(state);
+    screenNavigator.back();
+    expect(dialog.current !== undefined).toBe(asks);
+    expect(onTop()).toBe(asks);
+  });
+
+  test('"Dismiss" keeps the screen and its edits; "Discard" leaves; by the back key or the arrow', async () => {
+    const state = await openOnStack();
+    state.setText('name', 'Hut 7');
+
+    screenNavigator.leave();
+    expect(dialog.current).toMatchObject({
+      title: 'Discard changes?',
+      message: 'Your changes have not been saved to the device.',
+      confirmButtonText: 'Discard',
+      cancelButtonText: 'Dismiss',
+    });
+    // A second request while the question is open asks nothing more.
+    screenNavigator.back();
+    dialog.answer(dialog.current!.id, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialog.current).toBeUndefined();
+    expect(onTop()).toBe(true);
+    expect(state.getSnapshot().name).toBe('Hut 7');
+
+    screenNavigator.back();
+    dialog.answer(dialog.current!.id, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onTop()).toBe(false);
+    // Nothing went to the node.
+    expect(control.snapshot().name).toBe('Lorvane Demo');
+  });
+
+  test('after a save the node’s values are the ones to differ from', async () => {
+    const state = await openOnStack();
+    state.setText('name', 'Hut 7');
+    await finish(state.save());
+    expect(state.hasUnsavedChanges).toBe(false);
+    screenNavigator.back();
+    expect(dialog.current).toBeUndefined();
+    expect(onTop()).toBe(false);
+  });
+
+  test('with nothing from the node, a typed field counts as an edit', async () => {
+    await setUp({}, false);
+    void screenNavigator.push('settings');
+    cleanups.push(() => {
+      while (screenNavigator.pop());
+    });
+    const state = open();
+    await settle();
+    expect(state.hasUnsavedChanges).toBe(false);
+    state.setText('name', 'Hut 7');
+    expect(state.hasUnsavedChanges).toBe(true);
+  });
+
+  test('a reboot leaves without asking', async () => {
+    const state = await openOnStack();
+    state.setText('name', 'Hut 7');
+    const done = state.reboot();
+    await vi.advanceTimersByTimeAsync(0);
+    dialog.answer(dialog.current!.id, true);
+    await finish(done);
+    expect(closed).toBe(1);
+    expect(dialog.current).toBeUndefined();
   });
 });

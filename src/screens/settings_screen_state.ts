@@ -39,10 +39,28 @@ export interface SettingsScreenOptions {
   readonly close?: () => void;
 }
 
+/** Asked before the user leaves with fields that differ from what the node reported. */
+export const discardChangesTitle = 'Discard changes?';
+export const discardChangesMessage = 'Your changes have not been saved to the device.';
+export const discardChangesButton = 'Discard';
+
+const formFields = [
+  'name',
+  'latitude',
+  'longitude',
+  'frequency',
+  'bandwidth',
+  'spreadingFactor',
+  'codingRate',
+] as const satisfies readonly (keyof SettingsForm)[];
+
 /** The Settings screen: the node's name, position and radio, read, saved and read back. */
 export class SettingsScreenState extends ScreenState<SettingsFields> {
   private readonly _close: () => void;
   private _rebooting = false;
+  /** The form as the node last reported it; the empty form until it has. */
+  private _reported: SettingsForm = empty;
+  private _askingToLeave = false;
 
   constructor({ close = () => void screenNavigator.pop() }: SettingsScreenOptions = {}) {
     super(empty);
@@ -50,7 +68,38 @@ export class SettingsScreenState extends ScreenState<SettingsFields> {
   }
 
   protected override onStart(): void {
+    const key = screenNavigator.top.key;
+    this.own(screenNavigator.guardLeave(key, () => this._guardLeave(key)));
     void this.getSelfInfo();
+  }
+
+  /** Whether a field differs from what the node last reported (from empty, before it has). */
+  get hasUnsavedChanges(): boolean {
+    const form = this.getSnapshot();
+    return formFields.some((field) => !Object.is(form[field], this._reported[field]));
+  }
+
+  /** The user asks to leave: with unsaved changes, ask first and leave only on "Discard". */
+  private _guardLeave(key: number): boolean {
+    if (!this.hasUnsavedChanges) return false;
+    if (!this._askingToLeave) void this._confirmLeave(key);
+    return true;
+  }
+
+  private async _confirmLeave(key: number): Promise<void> {
+    this._askingToLeave = true;
+    try {
+      const discard = await DialogUtil.showConfirmDialog(
+        discardChangesMessage,
+        discardChangesTitle,
+        { confirmButtonText: discardChangesButton },
+      );
+      if (discard && !this.disposed && screenNavigator.top.key === key) screenNavigator.pop();
+    } catch (error) {
+      await DialogUtil.showErrorException(error);
+    } finally {
+      this._askingToLeave = false;
+    }
   }
 
   setText(field: SettingsText, text: string): void {
@@ -69,8 +118,7 @@ export class SettingsScreenState extends ScreenState<SettingsFields> {
     this.setState({ isLoading: true });
     try {
       const info = await BleManager.connection().getSelfInfo();
-      this.setState({
-        isLoading: false,
+      const reported: SettingsForm = {
         frequency: nodeToScreen(info.frequency, kHzPerMHz),
         name: info.name,
         latitude: nodeToScreen(info.latitude, millionthsPerDegree),
@@ -78,8 +126,10 @@ export class SettingsScreenState extends ScreenState<SettingsFields> {
         bandwidth: info.bandwidth,
         spreadingFactor: info.spreadingFactor,
         codingRate: info.codingRate,
-        transmitPower: String(info.txPower),
-      });
+      };
+      if (this.disposed) return;
+      this._reported = reported;
+      this.setState({ ...reported, transmitPower: String(info.txPower), isLoading: false });
     } catch (error) {
       this.setState({ isLoading: false });
       await DialogUtil.showErrorException(error, { title: 'Failed to fetch device info!' });

@@ -7,7 +7,7 @@ import { screenNavigator } from '../navigation/screen_navigator';
 export function AppBarBackButton() {
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Back" onClick={() => screenNavigator.pop()}>
+      <IonButton aria-label="Back" onClick={() => screenNavigator.leave()}>
         <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>

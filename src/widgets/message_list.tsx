@@ -91,7 +91,8 @@ class RowMeasurer {
 
 /**
  * A chat list drawn from the bottom up that draws only the rows in and near the view, so that
- * a conversation of any length opens and scrolls at the same pace.
+ * a conversation of any length opens and scrolls at the same pace. Each drawn row tells its
+ * place in the whole conversation (oldest is 1), since most rows are not in the page.
  */
 export function MessageList<T>({
   items,
@@ -142,7 +143,9 @@ export function MessageList<T>({
 
   const [first, last] = layout.visibleRange();
   const drawn: ReactNode[] = [];
-  for (let i = first; i < last; i++) {
+  // Oldest first in the page, the order people read: screen readers and Tab follow the document,
+  // while each row's place on screen comes from its offset.
+  for (let i = last - 1; i >= first; i--) {
     const item = items[i] as T;
     const key = keyOf(item);
     drawn.push(

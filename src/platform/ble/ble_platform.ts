@@ -77,6 +77,11 @@ export interface BlePlatform {
    * gesture. The chosen device joins the scan results. Absent where scanning needs no chooser.
    */
   readonly requestDevice?: (options: { serviceUuids: readonly string[] }) => Promise<ScanResult>;
+  /**
+   * Browsers only: why this page cannot reach Bluetooth devices at all, or undefined when it can.
+   * `requestDevice` then fails with a `WebBluetoothUnavailableError` carrying the same reason.
+   */
+  readonly webBluetoothGap?: () => WebBluetoothGap | undefined;
 
   /** The advertised name the BLE layer has recorded for a device, if any. */
   advertisedName(deviceId: string): string | undefined;
@@ -121,6 +126,25 @@ export interface BlePlatform {
     value: Uint8Array,
     options: { withoutResponse: boolean },
   ): Promise<void>;
+}
+
+/**
+ * Why a page has no Web Bluetooth: the browser lacks it, or the page is not a secure context
+ * (Web Bluetooth is offered only over https and on localhost).
+ */
+export type WebBluetoothGap = 'no-web-bluetooth' | 'insecure-context';
+
+/** The device chooser was asked for where the page cannot reach Bluetooth devices. */
+export class WebBluetoothUnavailableError extends Error {
+  override readonly name = 'WebBluetoothUnavailableError';
+
+  constructor(readonly reason: WebBluetoothGap) {
+    super(
+      reason === 'insecure-context'
+        ? 'Web Bluetooth needs a secure page (https or localhost)'
+        : 'Web Bluetooth API not available in this browser',
+    );
+  }
 }
 
 export function sameUuid(a: string, b: string): boolean {

@@ -5,6 +5,7 @@ import type { ScanResult as PluginScanResult } from '@capacitor-community/blueto
 import { Constants } from '../../constants';
 import { Log } from '../../utils/log';
 import type { AdapterState, DeviceConnectionState, ScanResult } from './ble_platform';
+import { WebBluetoothUnavailableError } from './ble_platform';
 import {
   CapacitorBlePlatform,
   type BleRuntime,
@@ -627,7 +628,7 @@ describe('web scan', () => {
   });
 
   test('the chooser goes straight to the plugin, and the chosen device joins this and later scans', async () => {
-    const ble = make('web');
+    const ble = make('web', { webBluetooth: () => fakeBluetooth([]) });
     let last: readonly ScanResult[] = [];
     ble.onScanResults((results) => (last = results));
     await ble.startScan({ timeoutMs: 15_000, serviceUuids: [SERVICE] });
@@ -646,5 +647,28 @@ describe('web scan', () => {
     expect(make('web').requestDevice).toBeTypeOf('function');
     expect(make('android').requestDevice).toBeUndefined();
     expect('requestDevice' in make('ios')).toBe(false);
+    expect(make('android').webBluetoothGap).toBeUndefined();
+  });
+
+  test.each([
+    ['Web Bluetooth present on a secure page', true, true, undefined],
+    ['no Web Bluetooth', false, true, 'no-web-bluetooth'],
+    ['an insecure page', false, false, 'insecure-context'],
+    // Whatever an odd browser offers there, the page's address is what the user must change.
+    ['an insecure page with the object', true, false, 'insecure-context'],
+  ] as const)('with %s the chooser tells its gap', async (_, present, secure, gap) => {
+    const ble = make('web', {
+      webBluetooth: () => (present ? fakeBluetooth([]) : undefined),
+      secureContext: () => secure,
+    });
+    expect(ble.webBluetoothGap!()).toBe(gap);
+    const chosen = ble.requestDevice!({ serviceUuids: [SERVICE] });
+    if (gap === undefined) {
+      await expect(chosen).resolves.toMatchObject({ device: { deviceId: 'chosen' } });
+      return;
+    }
+    await expect(chosen).rejects.toBeInstanceOf(WebBluetoothUnavailableError);
+    await expect(chosen).rejects.toMatchObject({ reason: gap });
+    expect(BluetoothLe.requestDevice).not.toHaveBeenCalled();
   });
 });

@@ -12,7 +12,9 @@ import type {
   ScanOptions,
   ScanResult,
   Unsubscribe,
+  WebBluetoothGap,
 } from './ble_platform';
+import { WebBluetoothUnavailableError } from './ble_platform';
 
 export type BleRuntime = 'web' | 'android' | 'ios';
 
@@ -21,6 +23,8 @@ export interface CapacitorBlePlatformOptions {
   readonly runtime?: BleRuntime;
   /** The browser's Web Bluetooth object, if any (web only). */
   readonly webBluetooth?: () => Bluetooth | undefined;
+  /** Whether the page is a secure context (web only); Web Bluetooth exists only in one. */
+  readonly secureContext?: () => boolean;
   /** Limit of one connect attempt. */
   readonly connectTimeoutMs?: number;
   /** How long `turnOn` waits for the adapter once the user agreed. */
@@ -73,9 +77,11 @@ export class CapacitorBlePlatform implements BlePlatform {
   declare readonly requestDevice?: (options: {
     serviceUuids: readonly string[];
   }) => Promise<ScanResult>;
+  declare readonly webBluetoothGap?: () => WebBluetoothGap | undefined;
 
   private readonly _runtime: BleRuntime;
   private readonly _webBluetooth: () => Bluetooth | undefined;
+  private readonly _secureContext: () => boolean;
   private readonly _connectTimeoutMs: number;
   private readonly _turnOnLimitMs: number;
 
@@ -103,11 +109,16 @@ export class CapacitorBlePlatform implements BlePlatform {
     this._runtime = options.runtime ?? (Capacitor.getPlatform() as BleRuntime);
     this._webBluetooth =
       options.webBluetooth ?? (() => globalThis.navigator?.bluetooth as Bluetooth | undefined);
+    this._secureContext = options.secureContext ?? (() => globalThis.isSecureContext !== false);
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this._turnOnLimitMs = options.turnOnLimitMs ?? DEFAULT_TURN_ON_LIMIT_MS;
     if (this._runtime === 'web') {
       Object.defineProperty(this, 'requestDevice', {
         value: (opts: { serviceUuids: readonly string[] }) => this._requestDevice(opts),
+        enumerable: true,
+      });
+      Object.defineProperty(this, 'webBluetoothGap', {
+        value: () => this._webBluetoothGap(),
         enumerable: true,
       });
     }
@@ -328,6 +339,9 @@ export class CapacitorBlePlatform implements BlePlatform {
    * a chooser queued behind a slow operation outlives the user's gesture and is refused.
    */
   private async _requestDevice(options: { serviceUuids: readonly string[] }): Promise<ScanResult> {
+    // Without Web Bluetooth the plugin fails on a property of undefined; say what is missing.
+    const gap = this._webBluetoothGap();
+    if (gap !== undefined) throw new WebBluetoothUnavailableError(gap);
     const device = await BluetoothLe.requestDevice({ services: options.serviceUuids.map(lower) });
     const result: ScanResult = {
       device: { deviceId: device.deviceId },
@@ -338,6 +352,13 @@ export class CapacitorBlePlatform implements BlePlatform {
     this._chosenDevices.set(device.deviceId, result);
     this._addResult(result);
     return result;
+  }
+
+  private _webBluetoothGap(): WebBluetoothGap | undefined {
+    // An insecure page has no `navigator.bluetooth` either; the page's address is the cause.
+    if (!this._secureContext()) return 'insecure-context';
+    if (this._webBluetooth() === undefined) return 'no-web-bluetooth';
+    return undefined;
   }
 
   advertisedName(deviceId: string): string | undefined {

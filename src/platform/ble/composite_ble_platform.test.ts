@@ -8,6 +8,7 @@ import type {
   DeviceConnectionState,
   ScanResult,
   Unsubscribe,
+  WebBluetoothGap,
 } from './ble_platform';
 import { CompositeBlePlatform } from './composite_ble_platform';
 
@@ -20,6 +21,8 @@ class RecordingPart implements BlePlatform {
   private readonly _resultListeners = new Set<(r: readonly ScanResult[]) => void>();
   scanFailure: Error | undefined;
   declare readonly requestDevice?: (o: { serviceUuids: readonly string[] }) => Promise<ScanResult>;
+  declare readonly webBluetoothGap?: () => WebBluetoothGap | undefined;
+  gap: WebBluetoothGap | undefined;
 
   constructor(
     readonly name: string,
@@ -34,6 +37,7 @@ class RecordingPart implements BlePlatform {
           return result(`${name}-chosen`);
         },
       });
+      Object.defineProperty(this, 'webBluetoothGap', { value: () => this.gap });
     }
   }
 
@@ -253,6 +257,12 @@ describe('scanning', () => {
       result('real-chosen'),
     );
     expect(withChooser.realPart.calls).toEqual(['requestDevice']);
-    expect(parts('on', 'on', false).ble.requestDevice).toBeUndefined();
+    // Read afresh each time: the page's state is the real part's to tell.
+    expect(withChooser.ble.webBluetoothGap!()).toBeUndefined();
+    withChooser.realPart.gap = 'no-web-bluetooth';
+    expect(withChooser.ble.webBluetoothGap!()).toBe('no-web-bluetooth');
+    const without = parts('on', 'on', false).ble;
+    expect(without.requestDevice).toBeUndefined();
+    expect(without.webBluetoothGap).toBeUndefined();
   });
 });

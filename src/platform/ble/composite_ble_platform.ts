@@ -9,6 +9,7 @@ import type {
   ScanOptions,
   ScanResult,
   Unsubscribe,
+  WebBluetoothGap,
 } from './ble_platform';
 
 /** Device ids of the simulated part start with this. */
@@ -27,6 +28,7 @@ export class CompositeBlePlatform implements BlePlatform {
   declare readonly requestDevice?: (options: {
     serviceUuids: readonly string[];
   }) => Promise<ScanResult>;
+  declare readonly webBluetoothGap?: () => WebBluetoothGap | undefined;
 
   constructor(
     private readonly _real: BlePlatform,
@@ -36,6 +38,13 @@ export class CompositeBlePlatform implements BlePlatform {
     if (request) {
       Object.defineProperty(this, 'requestDevice', {
         value: (options: { serviceUuids: readonly string[] }) => request.call(_real, options),
+        enumerable: true,
+      });
+    }
+    const gap = _real.webBluetoothGap;
+    if (gap) {
+      Object.defineProperty(this, 'webBluetoothGap', {
+        value: () => gap.call(_real),
         enumerable: true,
       });
     }
