@@ -54,10 +54,7 @@ interface Store {
   backup(key: string): Promise<Uint8Array>;
   restore(bytes: Uint8Array, key: string): Promise<Record<string, number>>;
   _connection: {
-    request(
-      method: 'transaction',
-      statements: { sql: string; params: unknown[] }[],
-    ): Promise<unknown>;
+    request(method: 'batch', statements: { sql: string; params: unknown[] }[]): Promise<unknown>;
   };
 }
 
@@ -99,7 +96,7 @@ beforeAll(async () => {
       const batch = 10_000;
       for (let at = 0; at < total; at += batch) {
         const range = `WITH RECURSIVE n(i) AS (SELECT ${at} UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.min(total, at + batch) - 1}) `;
-        await db._connection.request('transaction', [
+        await db._connection.request('batch', [
           {
             sql:
               range +

@@ -76,8 +76,9 @@ test('a direct message goes "Sending" then "Delivered"; its time shows on a tap'
   await page.getByText('Be the first to say hello!').waitFor();
 
   await send(page, 'Hello Bob');
+  // The row is stored before the frame goes out; the input clears once the node has it.
   await expect.poll(() => statusOf(page, 'Hello Bob').textContent()).toBe('Sending');
-  expect(await input(page).inputValue()).toBe('');
+  await expect.poll(() => input(page).inputValue()).toBe('');
   await expect
     .poll(() => statusOf(page, 'Hello Bob').textContent(), { timeout: 10_000 })
     .toBe('Delivered');
@@ -145,7 +146,9 @@ test('the input counts and holds bytes as the node does, in whole characters; En
   // What the counter allows, the node takes.
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await bubble(page, 'a'.repeat(157) + '€').waitFor();
-  expect(await input(page).inputValue()).toBe('');
+  // The bubble shows once the row is stored, before the frame goes out; the input clears once
+  // the node has the message.
+  await expect.poll(() => input(page).inputValue()).toBe('');
   expect(await counter.textContent()).toBe('0/160');
   expect(await page.getByRole('alert').count()).toBe(0);
 

@@ -137,7 +137,9 @@ test("the tabs show the sum of their rows' unread counts", async () => {
   });
   await expect.poll(() => tabBadge('Contacts').textContent()).toBe('3');
   await expect.poll(() => tabBadge('Channels').textContent(), { timeout: 20_000 }).toBe('99');
+  // Read once shown: only alice's one is left.
   await openBob(page);
+  await bubble(page, 'two').waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => tabBadge('Contacts').textContent()).toBe('1');
   expect(app.errors).toEqual([]);
@@ -186,7 +188,9 @@ test('the composer has the focus; Ctrl+Enter sends, Enter alone never does; Esca
   expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().sent)).toEqual([]);
   await page.keyboard.press('Control+Enter');
   await bubble(page, 'line one\nline two').waitFor();
-  expect(await input(page).inputValue()).toBe('');
+  // The bubble shows once the row is stored, before the frame goes out; the input clears once
+  // the node has the message.
+  await expect.poll(() => input(page).inputValue()).toBe('');
   await page.keyboard.type('by command');
   await page.keyboard.press('Meta+Enter');
   await bubble(page, 'by command').waitFor();

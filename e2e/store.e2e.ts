@@ -74,14 +74,15 @@ test('rows survive a reload, and two nodes never share a history', async () => {
 
   await app.page.reload();
   await app.page.waitForFunction(() => window.lorvane?.DatabaseManager !== undefined);
+  // Rows "sending" with no failure time kept (written without one) fail once the app restarts.
   expect(await read(app.page, nodeA)).toEqual({
     channel: ['one', 'two'],
-    direct: ['one:sending', 'two:sending'],
+    direct: ['one:failed', 'two:failed'],
     hasMarker: true,
   });
   expect(await read(app.page, nodeB)).toEqual({
     channel: ['other'],
-    direct: ['other:sending'],
+    direct: ['other:failed'],
     hasMarker: true,
   });
 

@@ -1,6 +1,7 @@
 import type { BleConnection } from './connection/ble_connection';
 import type { BleManager } from './manager/ble_manager';
 import type { DatabaseManager } from './manager/database_manager';
+import type { NodeSync } from './manager/node_sync';
 import type { BlePlatform } from './platform/ble/ble_platform';
 import type { ScreenRoutes } from './screens/screen_routes';
 import type { SimControl } from './sim/sim_control';
@@ -15,6 +16,8 @@ export interface DebugHandle {
   BleManager?: typeof BleManager;
   /** The demo node's controls, where the demo node is on. */
   sim?: SimControl;
+  /** The main screen's node logic, for benchmarks that read its drain figures. */
+  nodeSync?: NodeSync;
   /** Opens screens directly, for tests that start past the main screen. */
   screens?: typeof ScreenRoutes;
 }

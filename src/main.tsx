@@ -30,6 +30,7 @@ import { WebLocalNotifications } from './platform/notifications/web_local_notifi
 import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { WebPersistentStorage } from './platform/storage/web_persistent_storage';
 import { WebClipboard } from './platform/clipboard/clipboard';
 import { DocumentVisibility } from './platform/visibility/app_visibility';
 import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
@@ -76,6 +77,7 @@ export async function main(): Promise<void> {
         files: native
           ? new CapacitorFileService(new BrowserFileService())
           : new BrowserFileService(),
+        persistentStorage: new WebPersistentStorage(navigator),
         appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
         clipboard: new WebClipboard(),
       });

@@ -727,7 +727,8 @@ export class IncompleteContactsError extends DeviceRequestError {
   }
 }
 
-function checkTextLength(text: string): void {
+/** Fails, before anything is sent, on a text longer than a frame carries. */
+export function checkTextLength(text: string): void {
   const length = utf8.encode(text).length;
   if (length > MAX_TEXT_BYTES) {
     throw new AppException(`Message too long. ${length}/${MAX_TEXT_BYTES}`);

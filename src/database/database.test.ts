@@ -29,8 +29,8 @@ function steppingClock(start = 1_000) {
 }
 
 describe('schema', () => {
-  test('a new file has the four tables exactly, as SQLite reports them, at version 1', async () => {
-    const { db, raw } = openTestDatabase({ migrations: migrations.slice(0, 1) });
+  test('a new file has the four tables exactly, as SQLite reports them, before the search index', async () => {
+    const { db, raw } = openTestDatabase({ migrations: migrations.slice(0, 2) });
     await db.getChannelMessagesReadState();
     const file = await raw();
     const info = (table: string) =>
@@ -53,6 +53,7 @@ describe('schema', () => {
       ['rtt', 'INTEGER', 0, 0],
       ['error', 'TEXT', 0, 0],
       ['timestamp', 'INTEGER', 1, 0],
+      ['failure_deadline', 'INTEGER', 0, 0],
     ]);
     expect(info('contact_messages_read_state')).toEqual([
       ['id', 'INTEGER', 1, 1],
@@ -102,7 +103,7 @@ describe('schema', () => {
         `SELECT name FROM pragma_index_list('contact_messages_read_state') WHERE "unique"`,
       ),
     ).toHaveLength(1);
-    expect(file.selectValue('PRAGMA user_version')).toBe(1);
+    expect(file.selectValue('PRAGMA user_version')).toBe(2);
     file.close();
   });
 
@@ -213,6 +214,7 @@ describe('operations', () => {
         sender_timestamp: 1_700_000_000,
         text: 'hello',
         expected_ack_crc: null,
+        failure_deadline: null,
         send_result: null,
         rtt: null,
         error: null,
@@ -228,6 +230,7 @@ describe('operations', () => {
         sender_timestamp: 5_001,
         text: 'hi back',
         expected_ack_crc: 77,
+        failure_deadline: null,
         send_result: 0,
         rtt: null,
         error: null,
@@ -495,6 +498,53 @@ describe('operations', () => {
     expect(await countRows(db, 'channel_messages')).toBe(1);
     expect(await db.getContactMessagesReadState(alice)).toBeDefined();
     expect(await db.getChannelMessagesReadState()).toBeDefined();
+  });
+});
+
+describe('received messages in one transaction', () => {
+  const channelLine = (text: string) => new ChannelMessageRecvResponse(0, 1, 0, 1, text);
+
+  test("all are committed in the order given; each table's watches emit once", async () => {
+    const { db } = openTestDatabase();
+    const direct = record(db.watchContactMessages(alice, self));
+    const channel = record(db.watchChannelMessages());
+    await Promise.all([direct.until(1), channel.until(1)]);
+    const ids = await db.insertIncomingMessages(self, [
+      { kind: 'contact', contact: contact(alice), message: incoming('d1') },
+      { kind: 'channel', message: channelLine('c1') },
+      { kind: 'unknownSender', message: incoming('kept') },
+      { kind: 'contact', contact: contact(alice), message: incoming('d2') },
+    ]);
+    await Promise.all([direct.until(2), channel.until(2)]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ids).toHaveLength(4);
+    expect(direct.values.map((list) => list.map((m) => m.text_))).toEqual([[], ['d2', 'd1']]);
+    expect(channel.values.map((list) => list.map((m) => m.text_))).toEqual([[], ['c1']]);
+    // The message of a sender not yet known joins its conversation once the contact is.
+    await db.adoptContactMessagesOfPrefixes(self, [alice]);
+    await direct.until(3);
+    expect(direct.last?.map((m) => m.text_)).toEqual(['d2', 'kept', 'd1']);
+  });
+
+  test('a failing statement keeps every message of the group out, and no watch reruns', async () => {
+    const { db } = openTestDatabase();
+    await db.insertIncomingChannelMessage(channelLine('before'));
+    const channel = record(db.watchChannelMessages());
+    await channel.until(1);
+    const broken = new ChannelMessageRecvResponse(0, 1, 0, 1, null as unknown as string);
+    await expect(
+      db.insertIncomingMessages(self, [
+        { kind: 'channel', message: channelLine('one') },
+        { kind: 'channel', message: broken },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await countRows(db, 'channel_messages')).toBe(1);
+    expect(channel.values).toHaveLength(1);
+    // The store goes on working after the rollback.
+    await db.insertIncomingMessages(self, [{ kind: 'channel', message: channelLine('after') }]);
+    await channel.until(2);
+    expect(channel.last?.map((m) => m.text_)).toEqual(['after', 'before']);
   });
 });
 

@@ -4,7 +4,7 @@ import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
 import { HexUtil } from '../utils/hex_util';
-import { TimeUtil } from '../utils/time_util';
+import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
 import { AppException, errorText } from '../exceptions/app_exception';
 import { latestVersion, migrations, type Migration } from './migrations';
@@ -35,6 +35,7 @@ import {
 } from './worker_client';
 import { createBackup, restoreBackup, type RestoreCounts } from './store_backup';
 import { prefixQuery, searchSql, toSearchHit, type SearchHit } from './message_search';
+import type { SqlStatement } from './sql_protocol';
 
 export type {
   ChannelMessage,
@@ -63,6 +64,17 @@ export interface VersionOptions {
 /** The store's clock: milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
+/** A received message as a drain hands it to the store, with how it is filed. */
+export type IncomingMessage =
+  | {
+      readonly kind: 'contact';
+      readonly contact: ContactResponse;
+      readonly message: ContactMessageRecvResponse;
+    }
+  /** A direct message whose sender is not yet among the contacts: filed under its key prefix. */
+  | { readonly kind: 'unknownSender'; readonly message: ContactMessageRecvResponse }
+  | { readonly kind: 'channel'; readonly message: ChannelMessageRecvResponse };
+
 const CONTACT_MESSAGES = q('contact_messages');
 const CONTACT_READ_STATE = q('contact_messages_read_state');
 const CHANNEL_MESSAGES = q('channel_messages');
@@ -80,6 +92,16 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
 const TXT_PLAIN = 0;
+
+function insertStatement(table: TableName, values: Record<string, SqlValue>): SqlStatement {
+  const columns = Object.keys(values);
+  return {
+    sql:
+      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
+    params: Object.values(values),
+  };
+}
 /** A sender's 6-byte key prefix, as hex. */
 const PREFIX_HEX_DIGITS = 12;
 
@@ -89,10 +111,22 @@ export class Database {
 
   private readonly _watches = new WatchHub();
 
+  private _isOpen = false;
+
   constructor(
-    private readonly _connection: StoreConnection,
+    private readonly _connection: SqlExecutor & Partial<Pick<StoreConnection, 'request'>>,
     private readonly _now: Clock = () => TimeUtil.getCurrentTimestampMilliseconds(),
-  ) {}
+  ) {
+    this.opened.then(
+      () => (this._isOpen = true),
+      () => {},
+    );
+  }
+
+  /** Whether the file has opened by now. */
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
 
   readonly contactMessages: TableName = 'contact_messages';
   readonly contactMessagesReadState: TableName = 'contact_messages_read_state';
@@ -243,7 +277,9 @@ export class Database {
 
   /** One file with the whole store and the node it belongs to (its public key in hex). */
   backup(nodePublicKeyHex: string): Promise<Uint8Array> {
-    return this.exclusive(() => createBackup(this._connection, nodePublicKeyHex, this._now()));
+    return this.exclusive(() =>
+      createBackup(this._wholeFileConnection(), nodePublicKeyHex, this._now()),
+    );
   }
 
   /**
@@ -253,7 +289,7 @@ export class Database {
   restore(bytes: Uint8Array, nodePublicKeyHex: string): Promise<RestoreCounts> {
     return this.exclusive(async () => {
       const counts = await restoreBackup(
-        this._connection,
+        this._wholeFileConnection(),
         bytes,
         nodePublicKeyHex,
         Database.schemaVersion,
@@ -269,6 +305,13 @@ export class Database {
       }
       return counts;
     });
+  }
+
+  /** The connection, where it also answers the requests for whole files. */
+  private _wholeFileConnection(): StoreConnection {
+    const connection = this._connection;
+    if (!connection.request) throw new Error('this store cannot copy or take whole files');
+    return connection as StoreConnection;
   }
 
   /** Brings a backup of an older version up to this one, with the migrations a store gets. */
@@ -290,20 +333,83 @@ export class Database {
 
   // Inserts.
 
+  /** Whether the file opened: settles once it has, and rejects with what kept it from opening. */
+  get opened(): Promise<void> {
+    return this._connection.opened ?? Promise.resolve();
+  }
+
   insertIncomingContactMessage(
     selfPublicKey: Uint8Array,
     contact: ContactResponse,
     message: ContactMessageRecvResponse,
   ): Promise<number> {
-    return this._insert('contact_messages', {
+    return this._insert(
+      'contact_messages',
+      this._receivedContactRow(selfPublicKey, contact.publicKey, message),
+    );
+  }
+
+  private _receivedContactRow(
+    selfPublicKey: Uint8Array,
+    from: Uint8Array,
+    message: ContactMessageRecvResponse,
+  ): Record<string, SqlValue> {
+    return {
       status: 'received',
       to: HexUtil.uint8ListToHex(selfPublicKey),
-      from: HexUtil.uint8ListToHex(contact.publicKey),
+      from: HexUtil.uint8ListToHex(from),
       path_len: message.pathLen,
       txt_type: message.txtType,
       sender_timestamp: message.senderTimestamp,
       text: message.text,
       timestamp: this._now(),
+    };
+  }
+
+  private _receivedChannelRow(message: ChannelMessageRecvResponse): Record<string, SqlValue> {
+    return {
+      channel_idx: message.channelIdx,
+      from: null,
+      path_len: message.pathLen,
+      txt_type: message.txtType,
+      sender_timestamp: message.senderTimestamp,
+      text: message.text,
+      timestamp: this._now(),
+    };
+  }
+
+  /**
+   * Stores received messages in one transaction, in the order given: all of them are committed,
+   * or, when it fails, none. Returns their row ids in that order.
+   */
+  async insertIncomingMessages(
+    selfPublicKey: Uint8Array,
+    messages: readonly IncomingMessage[],
+  ): Promise<number[]> {
+    if (messages.length === 0) return [];
+    const rows = messages.map((m): [TableName, Record<string, SqlValue>] =>
+      m.kind === 'channel'
+        ? ['channel_messages', this._receivedChannelRow(m.message)]
+        : [
+            'contact_messages',
+            this._receivedContactRow(
+              selfPublicKey,
+              m.kind === 'contact' ? m.contact.publicKey : m.message.publicKeyPrefix,
+              m.message,
+            ),
+          ],
+    );
+    this._prefixInserts += messages.filter((m) => m.kind === 'unknownSender').length;
+    const tablesWritten = [...new Set(rows.map(([table]) => table))];
+    const results = await this._watches.writeMany(
+      tablesWritten,
+      () => this._connection.batch(rows.map(([table, values]) => insertStatement(table, values))),
+      (results) => results.map((r, i) => [rows[i]![0], { changed: true, row: r.rows[0] }] as const),
+    );
+    return results.map((r, i) => {
+      const row = r.rows[0];
+      if (!row) throw new Error(`${rows[i]![0]}: the insert returned no row`);
+      return Number(row['id']);
     });
   }
 
@@ -316,16 +422,10 @@ export class Database {
     message: ContactMessageRecvResponse,
   ): Promise<number> {
     this._prefixInserts++;
-    return this._insert('contact_messages', {
-      status: 'received',
-      to: HexUtil.uint8ListToHex(selfPublicKey),
-      from: HexUtil.uint8ListToHex(message.publicKeyPrefix),
-      path_len: message.pathLen,
-      txt_type: message.txtType,
-      sender_timestamp: message.senderTimestamp,
-      text: message.text,
-      timestamp: this._now(),
-    });
+    return this._insert(
+      'contact_messages',
+      this._receivedContactRow(selfPublicKey, message.publicKeyPrefix, message),
+    );
   }
 
   // Messages kept under a prefix so far in this process, to tell whether one came in meanwhile.
@@ -381,16 +481,93 @@ export class Database {
     });
   }
 
-  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
-    return this._insert('channel_messages', {
-      channel_idx: message.channelIdx,
-      from: null,
-      path_len: message.pathLen,
-      txt_type: message.txtType,
-      sender_timestamp: message.senderTimestamp,
-      text: message.text,
+  /**
+   * A direct message about to be sent, written before its frame goes out: "sending", with no
+   * acknowledgement code yet. `setContactMessageSent` completes it with the node's answer.
+   */
+  insertSendingContactMessage(
+    selfPublicKey: Uint8Array,
+    contactPublicKey: Uint8Array,
+    text: string,
+  ): Promise<number> {
+    const senderTimestamp = this._now();
+    return this._insert('contact_messages', {
+      status: 'sending',
+      to: HexUtil.uint8ListToHex(contactPublicKey),
+      from: HexUtil.uint8ListToHex(selfPublicKey),
+      txt_type: TXT_PLAIN,
+      sender_timestamp: senderTimestamp,
+      text,
       timestamp: this._now(),
     });
+  }
+
+  /**
+   * The node's answer to a sent direct message: the code its acknowledgement will carry, and the
+   * time after which it turns failed, kept with the row and armed here.
+   */
+  async setContactMessageSent(id: number, sentResponse: SentResponse): Promise<void> {
+    const deadline = this._now() + sentResponse.estimatedTimeout;
+    try {
+      await this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ?, ` +
+          `${q('failure_deadline')} = ? WHERE ${q('id')} = ?`,
+        [sentResponse.expectedAckCrc, sentResponse.result, deadline, id],
+      );
+    } finally {
+      // Even unrecorded, the row turns failed on time in this run.
+      this._armFailure(id, deadline);
+    }
+  }
+
+  private readonly _failureTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  /**
+   * Marks failed, at `deadline`, a row still "sending" then. Platform timers take at most
+   * `MAX_TIMER_DELAY_MS`: a longer wait is made of several.
+   */
+  private _armFailure(id: number, deadline: number): void {
+    const previous = this._failureTimers.get(id);
+    if (previous !== undefined) clearTimeout(previous);
+    const wait = deadline - this._now();
+    if (wait <= 0) {
+      this._failureTimers.delete(id);
+      this.setMessageFailedById(id).catch((error: unknown) =>
+        Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
+      );
+      return;
+    }
+    this._failureTimers.set(
+      id,
+      setTimeout(() => this._armFailure(id, deadline), Math.min(wait, MAX_TIMER_DELAY_MS)),
+    );
+  }
+
+  /**
+   * After a restart: every row still "sending" whose failure time has passed, or that never got
+   * one (the app ended before the node answered), turns failed; the others get their timers for
+   * the time left. Issued first on a store, it runs before anything else the app asks of it.
+   */
+  async resumeFailureTimers(): Promise<void> {
+    const now = this._now();
+    await this._write(
+      'contact_messages',
+      `UPDATE ${CONTACT_MESSAGES} SET ${q('status')} = ?, ${q('error')} = ? ` +
+        `WHERE ${q('status')} = ? AND (${q('failure_deadline')} IS NULL OR ` +
+        `${q('failure_deadline')} <= ?)`,
+      ['failed', 'timeout', 'sending', now],
+    );
+    const pending = await this._connection.all(
+      `SELECT ${q('id')}, ${q('failure_deadline')} FROM ${CONTACT_MESSAGES} ` +
+        `WHERE ${q('status')} = ? AND ${q('failure_deadline')} > ?`,
+      ['sending', now],
+    );
+    for (const row of pending) this._armFailure(Number(row['id']), Number(row['failure_deadline']));
+  }
+
+  insertIncomingChannelMessage(message: ChannelMessageRecvResponse): Promise<number> {
+    return this._insert('channel_messages', this._receivedChannelRow(message));
   }
 
   insertOutgoingChannelMessage(selfPublicKey: Uint8Array, text: string): Promise<number> {
@@ -607,14 +784,22 @@ export class Database {
     );
   }
 
-  /** The node took the resend: its acknowledgement code is the one to wait for now. */
+  /**
+   * The node took the resend: its acknowledgement code is the one to wait for now, and its
+   * estimate gives the new failure time, kept with the row and armed here.
+   */
   async setMessageResentById(id: number, sentResponse: SentResponse): Promise<void> {
-    await this._write(
-      'contact_messages',
-      `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ? ` +
-        `WHERE ${q('id')} = ? AND ${q('status')} = ?`,
-      [sentResponse.expectedAckCrc, sentResponse.result, id, 'sending'],
-    );
+    const deadline = this._now() + sentResponse.estimatedTimeout;
+    try {
+      await this._write(
+        'contact_messages',
+        `UPDATE ${CONTACT_MESSAGES} SET ${q('expected_ack_crc')} = ?, ${q('send_result')} = ?, ` +
+          `${q('failure_deadline')} = ? WHERE ${q('id')} = ? AND ${q('status')} = ?`,
+        [sentResponse.expectedAckCrc, sentResponse.result, deadline, id, 'sending'],
+      );
+    } finally {
+      this._armFailure(id, deadline);
+    }
   }
 
   /** The resend did not reach the node: failed again, with the reason. */
@@ -664,13 +849,8 @@ export class Database {
   // The statements behind the operations.
 
   private async _insert(table: TableName, values: Record<string, SqlValue>): Promise<number> {
-    const columns = Object.keys(values);
-    const row = await this._returningRow(
-      table,
-      `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`,
-      Object.values(values),
-    );
+    const { sql, params } = insertStatement(table, values);
+    const row = await this._returningRow(table, sql, params);
     return Number(row['id']);
   }
 

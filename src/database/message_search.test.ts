@@ -154,9 +154,9 @@ describe('the index follows the rows', () => {
 
   test('a file of the version before gains an index of every row it holds', async () => {
     const name = uniqueName('fts');
-    await fileAtVersion(name, 1);
+    await fileAtVersion(name, 2);
     const rows = await readAllRows(name);
-    const { db } = openTestDatabase({ name, migrations: migrations.slice(0, 2) });
+    const { db } = openTestDatabase({ name, migrations: migrations.slice(0, 3) });
     for (const table of ['contact_messages', 'channel_messages'] as const) {
       for (const row of rows[table] ?? []) {
         const word = String(row['text']).match(/[\p{L}\p{N}]+/u)?.[0];

@@ -62,6 +62,14 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 2,
+    // When a sent direct message turns failed without an acknowledgement, so that its timer
+    // survives a restart. Rows of version 1 have none.
+    up: async (sql) => {
+      await sql.run(`ALTER TABLE "contact_messages" ADD COLUMN "failure_deadline" INTEGER NULL`);
+    },
+  },
+  {
+    version: 3,
     up: async (sql) => {
       for (const table of ['contact_messages', 'channel_messages']) {
         for (const statement of searchIndex(table)) await sql.run(statement);

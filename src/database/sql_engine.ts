@@ -7,7 +7,7 @@ import type {
   SqlMethods,
   SqlRequest,
   SqlResponse,
-  Statement,
+  SqlStatement,
 } from './sql_protocol';
 
 /** The part of an open SQLite database the engine uses (the wasm build's oo1 `DB`). */
@@ -88,16 +88,17 @@ export class SqlEngine {
       case 'all':
       case 'run': {
         const [sql, params] = args as SqlMethods['all']['args'];
-        return execute(db, method, sql, params);
+        return method === 'all' ? exec(db, sql, params) : run(db, sql, params);
       }
-      case 'transaction': {
-        const [statements] = args as SqlMethods['transaction']['args'];
+      case 'batch': {
+        const [statements] = args as SqlMethods['batch']['args'];
         return transaction(db, statements);
       }
       case 'scratchAll':
       case 'scratchRun': {
         const [sql, params] = args as SqlMethods['scratchAll']['args'];
-        return execute(this._scratchDb(), method === 'scratchAll' ? 'all' : 'run', sql, params);
+        const scratch = this._scratchDb();
+        return method === 'scratchAll' ? exec(scratch, sql, params) : run(scratch, sql, params);
       }
       default:
         return this._callFiles(method, args, db);
@@ -120,7 +121,7 @@ export class SqlEngine {
         this._closeScratch();
         this._scratch = files.load(bytes);
         // A file from outside: its schema's triggers and views may call no function with effects.
-        execute(this._scratch, 'run', 'PRAGMA trusted_schema = OFF', []);
+        exec(this._scratch, 'PRAGMA trusted_schema = OFF', []);
         return null;
       }
       case 'scratchFromStore':
@@ -155,26 +156,29 @@ export class SqlEngine {
   }
 }
 
-function execute(
-  db: EngineDb,
-  method: 'all' | 'run',
-  sql: string,
-  params: readonly SqlValue[],
-): SqlRow[] | RunResult {
-  const rows = db.exec({ sql, bind: params, returnValue: 'resultRows', rowMode: 'object' });
-  if (method === 'all') return rows.map((row) => ({ ...row }));
-  return { changes: Number(db.changes()), rows: rows.map((row) => ({ ...row })) };
+function exec(db: EngineDb, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  return db
+    .exec({ sql, bind: params, returnValue: 'resultRows', rowMode: 'object' })
+    .map((row) => ({ ...row }));
 }
 
-/** Every statement or none: nothing else runs on the store in between. */
-function transaction(db: EngineDb, statements: readonly Statement[]): RunResult[] {
-  execute(db, 'run', 'BEGIN IMMEDIATE', []);
+function run(db: EngineDb, sql: string, params: readonly SqlValue[]): RunResult {
+  const rows = exec(db, sql, params);
+  return { changes: Number(db.changes()), rows };
+}
+
+function transaction(db: EngineDb, statements: readonly SqlStatement[]): RunResult[] {
+  exec(db, 'BEGIN IMMEDIATE', []);
   try {
-    const results = statements.map((s) => execute(db, 'run', s.sql, s.params ?? []) as RunResult);
-    execute(db, 'run', 'COMMIT', []);
+    const results = statements.map((s) => run(db, s.sql, s.params));
+    exec(db, 'COMMIT', []);
     return results;
   } catch (error) {
-    execute(db, 'run', 'ROLLBACK', []);
+    try {
+      exec(db, 'ROLLBACK', []);
+    } catch {
+      // SQLite may have rolled back already; the statement's error is the one to report.
+    }
     throw error;
   }
 }

@@ -7,12 +7,6 @@ export interface RunResult {
   readonly rows: SqlRow[];
 }
 
-/** One statement of a transaction. */
-export interface Statement {
-  readonly sql: string;
-  readonly params?: readonly SqlValue[];
-}
-
 /**
  * The requests a store's worker answers, with their arguments and results. The scratch database
  * is a second one in memory, beside the store's file: a backup is checked and brought up to date
@@ -22,8 +16,8 @@ export interface SqlMethods {
   open: { args: [fileName: string]; result: null };
   all: { args: [sql: string, params: readonly SqlValue[]]; result: SqlRow[] };
   run: { args: [sql: string, params: readonly SqlValue[]]; result: RunResult };
-  /** Runs the statements in one transaction; one failing rolls them all back. */
-  transaction: { args: [statements: readonly Statement[]]; result: RunResult[] };
+  /** Statements run in one transaction: all of them are committed, or none. */
+  batch: { args: [statements: readonly SqlStatement[]]; result: RunResult[] };
   /** A consistent copy of the store's file. */
   export: { args: []; result: Uint8Array };
   scratchLoad: { args: [bytes: Uint8Array]; result: null };
@@ -35,6 +29,11 @@ export interface SqlMethods {
   /** Attaches a copy of the scratch database to the store under a schema name. */
   scratchAttach: { args: [schema: string]; result: null };
   scratchClose: { args: []; result: null };
+}
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
 }
 export type SqlMethod = keyof SqlMethods;
 

@@ -19,7 +19,11 @@ export function engineFiles(
     if (p === undefined) throw new Error('the database is closed');
     return p;
   };
-  const deserialize = (db: EngineDb, schema: string, bytes: Uint8Array) => {
+  const deserialize = (db: EngineDb, schema: string, file: Uint8Array) => {
+    // A file in WAL mode (header bytes 18 and 19 at 2) cannot be read from memory: its log is
+    // in it already (checkpointed), so it is marked as a file of the rollback journal.
+    const bytes = file[18] === 2 || file[19] === 2 ? file.slice() : file;
+    if (bytes !== file) bytes[18] = bytes[19] = 1;
     const data = wasm.allocFromTypedArray(bytes);
     // On failure the buffer is freed by SQLite itself (FREEONCLOSE).
     const rc = capi.sqlite3_deserialize(

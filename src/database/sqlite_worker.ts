@@ -32,12 +32,35 @@ async function open(fileName: string): Promise<EngineDb> {
     }
     throw error;
   }
-  const db = new pool.OpfsSAHPoolDb(`/${fileName}`) as unknown as EngineDb;
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  for (const pragma of STORE_SETTINGS) db.exec(pragma);
   const files = pool;
-  // A backup reads the store's file in one piece instead of page by page.
-  wholeFiles.set(db, () => files.exportFile(`/${fileName}`));
-  return db;
+  // A backup reads the store's file in one piece instead of page by page, once the log is in it.
+  wholeFiles.set(db as unknown as EngineDb, () => {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    return files.exportFile(`/${fileName}`);
+  });
+  return db as unknown as EngineDb;
 }
+
+/**
+ * How the store commits on the browser's file system (figures in bench/store_settings):
+ * - locking EXCLUSIVE: this worker is the file's only user anyway (the pool's access handles are
+ *   exclusive); SQLite skips taking and dropping locks per transaction, and WAL needs no shared
+ *   memory, which this VFS lacks. It costs nothing here.
+ * - journal WAL: a commit appends to the log instead of copying pages to a journal and back.
+ *   A file of an app without these settings still opens in it; an app older than them could not
+ *   open a file in WAL mode.
+ * - synchronous NORMAL: a commit is not flushed on its own, only at checkpoints. What is
+ *   committed survives a crash or reload of the page, the tab or the browser (it has reached
+ *   the file); a power cut or a crash of the whole system may undo the last commits, never
+ *   corrupting the file.
+ */
+const STORE_SETTINGS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+];
 
 function holdLock(name: string): Promise<void> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;

@@ -1,5 +1,5 @@
 import { AppException } from '../exceptions/app_exception';
-import type { Statement } from './sql_protocol';
+import type { SqlStatement } from './sql_protocol';
 import { q, type SqlRow, type TableName } from './tables';
 import type { SqlExecutor, StoreConnection } from './worker_client';
 
@@ -39,6 +39,13 @@ export type BackupMigration = (sql: SqlExecutor, fromVersion: number) => Promise
 const scratch = (connection: StoreConnection): SqlExecutor => ({
   all: (sql, params = []) => connection.request('scratchAll', sql, params),
   run: (sql, params = []) => connection.request('scratchRun', sql, params),
+  // One after the other: the scratch database has no other user to keep out.
+  batch: async (statements) => {
+    const results = [];
+    for (const s of statements)
+      results.push(await connection.request('scratchRun', s.sql, s.params));
+    return results;
+  },
 });
 
 /**
@@ -126,7 +133,7 @@ export async function restoreBackup(
     try {
       const merge = mergeStatements(columns);
       const results = await connection.request(
-        'transaction',
+        'batch',
         merge.map((m) => m.statement),
       );
       const counts = {} as Record<TableName, number>;
@@ -204,7 +211,7 @@ async function commonColumns(connection: StoreConnection, sql: SqlExecutor): Pro
 
 function mergeStatements(
   columns: Columns,
-): { readonly table: TableName; readonly statement: Statement }[] {
+): { readonly table: TableName; readonly statement: SqlStatement }[] {
   const from = (table: string) => `${q(RESTORE_SCHEMA)}.${q(table)}`;
   const messages = (['contact_messages', 'channel_messages'] as const).map((table) => {
     const list = columns[table].map(q).join(', ');
@@ -212,6 +219,7 @@ function mergeStatements(
     return {
       table,
       statement: {
+        params: [],
         sql:
           `INSERT INTO main.${q(table)} (${list}) SELECT ${columns[table].map((c) => `b.${q(c)}`).join(', ')} ` +
           `FROM ${from(table)} AS b WHERE NOT EXISTS ` +
@@ -227,6 +235,7 @@ function mergeStatements(
       return {
         table,
         statement: {
+          params: [],
           sql:
             `INSERT INTO main.${q(table)} (${key}, ${last}) SELECT ${key}, ${last} FROM ${from(table)} ` +
             `WHERE true ON CONFLICT (${key}) DO UPDATE SET ${last} = excluded.${last} ` +

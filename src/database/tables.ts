@@ -21,6 +21,8 @@ export interface ContactMessage {
   readonly rtt?: number;
   readonly error?: string;
   readonly timestamp: number;
+  /** When a "sending" row turns failed, in the store's milliseconds; none before the node answered. */
+  readonly failureDeadline?: number;
 }
 
 export interface ContactMessagesReadStateData {
@@ -87,6 +89,7 @@ export const tables: readonly { readonly name: TableName; readonly columns: read
         col('rtt', 'INTEGER', true),
         col('error', 'TEXT', true),
         col('timestamp', 'INTEGER', false),
+        col('failure_deadline', 'INTEGER', true),
       ],
     },
     {
@@ -210,6 +213,7 @@ export function toContactMessage(row: SqlRow): ContactMessage {
   if (row['send_result'] != null) record.sendResult = int(row, 'send_result');
   if (row['rtt'] != null) record.rtt = int(row, 'rtt');
   if (row['error'] != null) record.error = str(row, 'error');
+  if (row['failure_deadline'] != null) record.failureDeadline = int(row, 'failure_deadline');
   return Object.freeze(record);
 }
 

@@ -187,6 +187,36 @@ export class WatchHub {
     return result;
   }
 
+  /**
+   * Runs one statement that writes to several tables at once (a transaction); once it has
+   * completed, each table's watches take in every outcome on it and emit once.
+   */
+  async writeMany<R>(
+    tables: readonly TableName[],
+    statement: () => Promise<R>,
+    outcomes: (result: R) => readonly (readonly [TableName, WriteOutcome])[],
+  ): Promise<R> {
+    for (const table of tables) this._pending.set(table, (this._pending.get(table) ?? 0) + 1);
+    let result: R;
+    try {
+      result = await statement();
+    } catch (error) {
+      for (const table of tables) this._finish(table, undefined);
+      throw error;
+    }
+    const all = outcomes(result);
+    for (const table of tables) {
+      const mine = all.filter(([t]) => t === table).map(([, outcome]) => outcome);
+      const last = mine.pop();
+      const subscriptions = [...(this._byTable.get(table) ?? [])];
+      for (const outcome of mine) {
+        if (outcome.changed) for (const s of subscriptions) s.changed(outcome, true);
+      }
+      this._finish(table, last);
+    }
+    return result;
+  }
+
   private _finish(table: TableName, outcome: WriteOutcome | undefined) {
     const left = (this._pending.get(table) ?? 1) - 1;
     this._pending.set(table, left);

@@ -6,6 +6,7 @@ import type {
   SqlMethod,
   SqlMethods,
   SqlResponse,
+  SqlStatement,
 } from './sql_protocol';
 
 /** A failed store request: the worker's error, rebuilt here with the request's method. */
@@ -77,6 +78,10 @@ export class WorkerClient {
 export interface SqlExecutor {
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs the statements in one transaction: all committed, or none. */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /** Settles once the file is open and set up; rejects with the error that kept it from opening. */
+  readonly opened?: Promise<void>;
 }
 
 /** A store's connection: its statements, and the other requests its worker answers. */
@@ -98,6 +103,7 @@ export type ConnectionOpener = () => WorkerClient;
 export class SqlConnection implements StoreConnection {
   private _waiting: (() => void)[] | undefined = [];
   private _failure: { error: unknown } | undefined;
+  readonly opened: Promise<void>;
 
   constructor(
     private readonly _client: WorkerClient,
@@ -107,13 +113,26 @@ export class SqlConnection implements StoreConnection {
     const direct: SqlExecutor = {
       all: (sql, params = []) => _client.call('all', sql, params),
       run: (sql, params = []) => _client.call('run', sql, params),
+      batch: (statements) => _client.call('batch', statements),
     };
+    let opened = (): void => {};
+    let failed = (_: unknown): void => {};
+    this.opened = new Promise<void>((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
+    });
+    // Whoever does not ask must not see an unhandled rejection.
+    this.opened.catch(() => {});
     _client
       .call('open', fileName)
       .then(() => setUp(direct))
-      .catch((error: unknown) => {
-        this._failure = { error };
-      })
+      .then(
+        () => opened(),
+        (error: unknown) => {
+          this._failure = { error };
+          failed(error);
+        },
+      )
       .finally(() => {
         const waiting = this._waiting ?? [];
         this._waiting = undefined;
@@ -134,6 +153,10 @@ export class SqlConnection implements StoreConnection {
     ...args: SqlMethods[M]['args']
   ): Promise<SqlMethods[M]['result']> {
     return this._issue(() => this._client.call(method, ...args));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this._issue(() => this._client.call('batch', statements));
   }
 
   private _issue<T>(send: () => Promise<T>): Promise<T> {

@@ -4,6 +4,8 @@ import { memoryOpener, openRawFile } from '../database/memory_opener';
 import { fileAtVersion } from '../test/database_support';
 import type { SqlRequest } from '../database/sql_protocol';
 import { WorkerClient, type ConnectionOpener } from '../database/worker_client';
+import { installPlatform } from '../platform/platform';
+import { Log } from '../utils/log';
 import { DatabaseManager, type HistoryReset } from './database_manager';
 
 afterEach(() => DatabaseManager._resetForTests());
@@ -117,4 +119,24 @@ test('a file a newer app wrote: its listeners hear of it, then its history start
   // A file of a known version tells no one.
   await DatabaseManager.getDatabaseByName(unique('fresh')).getChannelMessagesReadState();
   expect(heard).toHaveLength(1);
+});
+
+test('the first store asks the browser once to keep its storage, and the answer is logged', async () => {
+  const asked: string[] = [];
+  installPlatform({
+    persistentStorage: {
+      persist: async () => {
+        asked.push('persist');
+        return true;
+      },
+    },
+  });
+  DatabaseManager.useOpener(memoryOpener());
+  const log = Log.capture();
+  DatabaseManager.getDatabaseByName(unique('first'));
+  DatabaseManager.getDatabaseByName(unique('second'));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  log.stop();
+  expect(asked).toEqual(['persist']);
+  expect(log.lines).toContain('persistent storage: granted');
 });

@@ -1,6 +1,9 @@
 import { browserWorkerOpener } from '../database/browser_opener';
 import { Database } from '../database/database';
 import type { ConnectionOpener } from '../database/worker_client';
+import { errorText } from '../exceptions/app_exception';
+import { platform } from '../platform/platform';
+import { Log } from '../utils/log';
 
 export interface HistoryReset {
   readonly name: string;
@@ -42,9 +45,34 @@ export class DatabaseManager {
         }),
       );
       DatabaseManager._databaseInstances.set(name, database);
+      if (DatabaseManager._databaseInstances.size === 1) DatabaseManager._askToKeepStorage();
+      const opened = database;
+      // First on the store, before anything of this run can be "sending".
+      opened
+        .resumeFailureTimers()
+        .catch((error: unknown) =>
+          Log.d(`resumeFailureTimers(${name}) failed: ${errorText(error)}`),
+        );
     }
     DatabaseManager._currentDatabase = database;
     return database;
+  }
+
+  /** Once, with the first store: the browser may otherwise evict the history under pressure. */
+  private static _askToKeepStorage(): void {
+    let asking: Promise<boolean | undefined>;
+    try {
+      asking = platform().persistentStorage.persist();
+    } catch (error) {
+      asking = Promise.reject(error);
+    }
+    asking.then(
+      (kept) =>
+        Log.d(
+          `persistent storage: ${kept === undefined ? 'not offered' : kept ? 'granted' : 'refused'}`,
+        ),
+      (error: unknown) => Log.d(`persistent storage: the request failed: ${errorText(error)}`),
+    );
   }
 
   /**

@@ -5,6 +5,7 @@ import type { ConfirmDialog } from './dialog/confirm_dialog';
 import type { FileService } from './files/file_service';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
+import type { PersistentStorage } from './storage/persistent_storage';
 import type { AppVisibility } from './visibility/app_visibility';
 
 /**
@@ -18,6 +19,7 @@ export interface Platform {
   readonly confirmDialog: ConfirmDialog;
   readonly backButton: BackButton;
   readonly files: FileService;
+  readonly persistentStorage: PersistentStorage;
   readonly appVisibility: AppVisibility;
   readonly clipboard: Clipboard;
 }

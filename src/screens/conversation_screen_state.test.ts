@@ -107,6 +107,8 @@ beforeEach(async () => {
   BleManager.setCurrentConnection(connection);
   BleManager.setCurrentSelfInfo(await settled(connection.getSelfInfo()));
   db = DatabaseManager.currentDatabase!;
+  // Opened (and migrated) before a test counts its time.
+  await settled(db.opened);
   const contacts = await settled(connection.getContacts());
   contact = contacts.find((c) => c.type === Constants.advTypes.chat)!;
   // The node logic's part: each send-confirmed push marks its row delivered.
@@ -244,14 +246,84 @@ describe('the live list', () => {
     expect(seen.filter((count) => count !== 0)).toEqual([]);
   });
 
-  test('without a current store the screen stays empty and sending still reaches the node', async () => {
+  test('without a current store the screen stays empty and nothing is sent', async () => {
     DatabaseManager._resetForTests();
     const state = contactScreen();
     await send(state, 'unstored');
-    expect(state.getSnapshot()).toMatchObject({ messages: [], text: '' });
-    expect(node.sentMessages().map((m) => m.text)).toEqual(['unstored']);
-    expect(notices).toEqual([]);
+    expect(state.getSnapshot()).toMatchObject({ messages: [], text: 'unstored' });
+    expect(node.sentMessages()).toEqual([]);
+    expect(notices).toEqual([
+      {
+        title: 'Failed to send message!',
+        message: 'Exception: No message store is open for this node',
+      },
+    ]);
   });
+});
+
+describe('send and store', () => {
+  const screens = [
+    ['direct', () => contactScreen(), 'insertSendingContactMessage', () => node.sentMessages()],
+    [
+      'channel',
+      () => channelScreen(),
+      'insertOutgoingChannelMessage',
+      () => node.channelMessagesSent(),
+    ],
+  ] as const;
+
+  test.each(screens)('%s: the row is in the store before the frame goes out', async (_, screen) => {
+    const state = screen();
+    let seenAtSend: Promise<number> | undefined;
+    connection.on('tx', (frame) => {
+      const code = frame[0];
+      if (
+        code !== Constants.commandCodes.sendTxtMsg &&
+        code !== Constants.commandCodes.sendChannelTxtMsg
+      )
+        return;
+      // Statements run in issue order: this count sees every write issued before the frame.
+      seenAtSend = Promise.all([read(db), readChannel(db)]).then(([d, c]) => d.length + c.length);
+    });
+    await send(state, 'first written');
+    expect(await settled(seenAtSend!)).toBe(1);
+  });
+
+  test.each(screens)(
+    '%s: a store that cannot take the row: nothing is sent, the user is told',
+    async (_, screen, insert, sentOnNode) => {
+      vi.spyOn(db, insert).mockRejectedValue(new Error('disk full'));
+      const state = screen();
+      await send(state, 'kept in the input');
+      expect(sentOnNode()).toEqual([]);
+      expect(notices).toEqual([{ title: 'Failed to send message!', message: 'disk full' }]);
+      expect(state.getSnapshot().text).toBe('kept in the input');
+    },
+  );
+
+  test.each(screens)(
+    '%s: a send the link loses on its way takes its row back',
+    async (_, screen) => {
+      // The link reports the write it cut off.
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      node.faults.withhold([
+        Constants.commandCodes.sendTxtMsg,
+        Constants.commandCodes.sendChannelTxtMsg,
+      ]);
+      const state = screen();
+      state.setText('lost');
+      const sending = state.sendTextMessage();
+      await until(() => state.getSnapshot().messages.length === 1);
+      sim.device('sim:a').dropLink();
+      await settled(sending);
+      expect(notices).toEqual([
+        { title: 'Failed to send message!', message: 'Device is not connected' },
+      ]);
+      expect(await settled(read(db))).toEqual([]);
+      expect(await settled(readChannel(db))).toEqual([]);
+      expect(state.getSnapshot().text).toBe('lost');
+    },
+  );
 });
 
 describe('the link where the user writes', () => {
@@ -332,7 +404,8 @@ describe('sending a direct message', () => {
     await until(() => notices.length === 1);
     expect(notices).toEqual([{ title: 'Failed to send message!', message }]);
     expect(state.getSnapshot().text).toBe(text);
-    expect(state.getSnapshot().messages).toEqual([]);
+    // A refused send leaves no row behind.
+    expect(await settled(read(db))).toEqual([]);
   });
 
   test('what is typed on while a send is under way stays in the input', async () => {
@@ -372,6 +445,16 @@ describe('sending a direct message', () => {
 function read(store: Database) {
   return new Promise<readonly { id: number; status: string }[]>((resolve) => {
     const cancel = store.watchContactMessages(contact.publicKey, own()).subscribe((rows) => {
+      cancel();
+      resolve(rows);
+    });
+  });
+}
+
+/** Every row of the public channel, through a fresh watch. */
+function readChannel(store: Database) {
+  return new Promise<readonly { id: number }[]>((resolve) => {
+    const cancel = store.watchChannelMessages().subscribe((rows) => {
       cancel();
       resolve(rows);
     });

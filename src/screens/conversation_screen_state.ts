@@ -1,6 +1,7 @@
 import type { Database, Stream } from '../database/database';
 import type { ChannelMessage, ContactMessage } from '../database/tables';
-import { errorText } from '../exceptions/app_exception';
+import { checkTextLength } from '../connection/ble_connection';
+import { AppException, errorText } from '../exceptions/app_exception';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';
@@ -271,21 +272,21 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   }
 }
 
-/**
- * Not the screen's: the row turns failed on time even after the screen is closed, and in the
- * store it went into, whichever store is current by then.
- */
-function armFailureTimer(db: Database, id: number, ms: number): void {
-  setTimeout(() => {
-    db.setMessageFailedById(id).catch((error: unknown) =>
-      Log.d(`setMessageFailedById(${id}) failed: ${errorText(error)}`),
-    );
-  }, TimeUtil.timerDelay(ms));
+/** The store a sent message goes into first; without one nothing is sent. */
+function storeForSending(): { db: Database; ownKey: Uint8Array } {
+  const db = DatabaseManager.currentDatabase;
+  const ownKey = BleManager.currentSelfInfo?.publicKey;
+  if (!db || !ownKey) throw new AppException('No message store is open for this node');
+  return { db, ownKey };
 }
 
-/** The own public key for storing a sent row; the store is only current once a node is known. */
-function ownKeyOrUndefined(): Uint8Array | undefined {
-  return BleManager.currentSelfInfo?.publicKey;
+/** Takes back the row of a send the node refused or the link lost. */
+async function withdraw(remove: () => Promise<void>, id: number): Promise<void> {
+  try {
+    await remove();
+  } catch (error) {
+    Log.d(`removing unsent message ${id} failed: ${errorText(error)}`);
+  }
 }
 
 export class ContactMessagesScreenState extends ConversationScreenState<ContactMessage> {
@@ -311,17 +312,22 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
 
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
-    const response = await connection.sendTextMessage(this.contact.publicKey, text);
-    const db = DatabaseManager.currentDatabase;
-    const ownKey = ownKeyOrUndefined();
-    if (!db || !ownKey) return;
-    const id = await db.insertOutgoingContactMessage(
-      ownKey,
-      this.contact.publicKey,
-      text,
-      response,
-    );
-    armFailureTimer(db, id, response.estimatedTimeout);
+    checkTextLength(text);
+    const { db, ownKey } = storeForSending();
+    // Written first: whatever happens next, the history holds what went out.
+    const id = await db.insertSendingContactMessage(ownKey, this.contact.publicKey, text);
+    let response: SentResponse;
+    try {
+      response = await connection.sendTextMessage(this.contact.publicKey, text);
+    } catch (error) {
+      await withdraw(() => db.deleteContactMessageById(id), id);
+      throw error;
+    }
+    // The store it went into keeps the failure time and its timer: not the screen's, they run on
+    // after it is closed, and on the next start.
+    await db
+      .setContactMessageSent(id, response)
+      .catch((error: unknown) => Log.d(`setContactMessageSent(${id}) failed: ${errorText(error)}`));
   }
 
   // Rows whose resend is under way, so that a second tap does not send the text twice.
@@ -359,7 +365,6 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
         throw error;
       }
       await db.setMessageResentById(row.id, response);
-      armFailureTimer(db, row.id, response.estimatedTimeout);
     } catch (error) {
       await DialogUtil.showErrorException(error, { title: 'Failed to send message!' });
     } finally {
@@ -407,11 +412,15 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
 
   protected async _sendAndStore(text: string): Promise<void> {
     const connection = BleManager.connection();
-    await connection.sendChannelTextMessage(text);
-    const db = DatabaseManager.currentDatabase;
-    const ownKey = ownKeyOrUndefined();
-    if (!db || !ownKey) return;
-    await db.insertOutgoingChannelMessage(ownKey, text);
+    checkTextLength(text);
+    const { db, ownKey } = storeForSending();
+    const id = await db.insertOutgoingChannelMessage(ownKey, text);
+    try {
+      await connection.sendChannelTextMessage(text);
+    } catch (error) {
+      await withdraw(() => db.deleteChannelMessageById(id), id);
+      throw error;
+    }
   }
 
   /** Received texts show what follows the sender's name; without a name, the whole text. */

@@ -24,11 +24,11 @@ import {
 } from '@ionic/react';
 import { bluetooth, ellipsisVertical, people, radio, search, settingsSharp } from 'ionicons/icons';
 
-import { BleManager } from '../manager/ble_manager';
 import { drainProgress } from '../manager/drain_progress';
 import { requestNotificationPermission } from '../manager/notification_manager';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
+import { exposeDebugHandle } from '../debug_handle';
 import { MaterialColours, R } from '../resources';
 import { Constants } from '../constants';
 import { DialogUtil } from '../utils/dialog_util';
@@ -85,8 +85,8 @@ interface MenuAt {
 /** The app's home screen, the bottom of the stack for the whole run. */
 export function MainScreen() {
   const [snapshot, state] = useScreenState(() => new MainScreenState());
-  const { selectedTabIndex, contacts, channels } = snapshot;
-  const connected = BleManager.isConnected();
+  const { selectedTabIndex, contacts, channels, connected, subtitle } = snapshot;
+  useEffect(() => exposeDebugHandle({ nodeSync: state.nodeSync }), [state]);
   const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
 
   const openMenu = useCallback((event: ReactMouseEvent, contact?: ContactResponse) => {
@@ -120,7 +120,7 @@ export function MainScreen() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <AppBarTitle title="Lorvane" subtitle={state.getFormattedSubtitle()} />
+            <AppBarTitle title="Lorvane" subtitle={subtitle} />
           </IonTitle>
           {/* Every action stays in the page, untouched, and only the bar's class says which show:
               the toolkit keeps hold of buttons taken out of its toolbar, and of a promise for

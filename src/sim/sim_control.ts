@@ -142,6 +142,20 @@ export class SimControl {
     this._device(deviceId).node.confirmSent(ackCode, roundTripMs);
   }
 
+  /** The waiting messages the node has handed over so far, oldest first. */
+  handedOver(deviceId?: string): { from: string | undefined; text: string }[] {
+    return this._device(deviceId)
+      .node.handedOver()
+      .map(({ from, text }) => ({ from, text }));
+  }
+
+  /** The messages still waiting on the node, oldest first. */
+  queuedMessages(deviceId?: string): { from: string | undefined; text: string }[] {
+    return this._device(deviceId)
+      .node.queuedMessages()
+      .map(({ from, text }) => ({ from, text }));
+  }
+
   snapshot(deviceId?: string): SimSnapshot {
     const device = this._device(deviceId);
     const node = device.node;

@@ -210,7 +210,8 @@ export class SimulatedDevice implements BleDevice {
 
   /** The link's latency resolves a write with response. */
   afterLatency(callback: () => void): void {
-    this._linkTimers.after(this._latencyMs, callback);
+    if (this._latencyMs === 0) this._linkTimers.soon(callback);
+    else this._linkTimers.after(this._latencyMs, callback);
   }
 
   // ---- link ----
@@ -239,6 +240,7 @@ export class SimulatedDevice implements BleDevice {
     this._notifying = false;
     this.node.detach();
     this._linkTimers.cancelAll();
+    this._timedDeliveries = 0;
     this._notificationListeners.clear();
     this._emit('disconnected');
     if (this._wanted && this._autoConnect) {
@@ -247,6 +249,8 @@ export class SimulatedDevice implements BleDevice {
       this._wanted = false;
     }
   }
+
+  private _timedDeliveries = 0;
 
   private _fromNode(frame: Uint8Array): void {
     const copy = frame.slice();
@@ -260,7 +264,17 @@ export class SimulatedDevice implements BleDevice {
   private _inOrder(deliver: () => void): void {
     const at = Math.max(this._clock.now() + this._latencyMs, this._lastDelivery);
     this._lastDelivery = at;
-    this._linkTimers.after(at - this._clock.now(), deliver);
+    const wait = at - this._clock.now();
+    // A frame goes in the next task only behind no timed one, so frames keep their order.
+    if (wait <= 0 && this._latencyMs === 0 && this._timedDeliveries === 0) {
+      this._linkTimers.soon(deliver);
+      return;
+    }
+    this._timedDeliveries++;
+    this._linkTimers.after(wait, () => {
+      this._timedDeliveries--;
+      deliver();
+    });
   }
 
   private _emit(state: DeviceConnectionState): void {

@@ -312,6 +312,14 @@ export class SimulatedNode {
     return this._queue.length;
   }
 
+  /** The texts still waiting on the node, oldest first, with the sender of each direct one. */
+  queuedMessages(): readonly { readonly from: string | undefined; readonly text: string }[] {
+    return this._queue.map((m) => ({
+      from: m.kind === 'direct' ? m.peer.name : undefined,
+      text: m.text,
+    }));
+  }
+
   contactNames(): string[] {
     return this._contacts.map((contact) => contact.peer.name);
   }
