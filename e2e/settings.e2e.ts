@@ -18,6 +18,10 @@ async function openSettings(): Promise<Page> {
   const { page } = app;
   await page.getByText('Disconnected', { exact: true }).waitFor();
   await connectDemo(page);
+  // The connection's own traffic ends with its drain, which waits for the node's store to open:
+  // only what Settings sends after that is counted.
+  await page.waitForFunction(() => window.lorvane!.DatabaseManager!.currentDatabase?.isOpen);
+  await page.getByText(/^Battery: /).waitFor();
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect.poll(() => text(page, 'Name').inputValue()).toBe('Lorvane Demo');
   return page;
