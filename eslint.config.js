@@ -17,6 +17,7 @@ const protocolFiles = [
   'src/utils/hex_util.ts',
   'src/utils/log.ts',
   'src/utils/broadcast_stream.ts',
+  'src/utils/subscribable.ts',
 ];
 const belowUi = [
   ...protocolFiles,
@@ -61,8 +62,34 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'layers/layered': 'error',
       'layers/no-cycle': 'error',
-      ...restrict(plugins, testTooling),
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [plugins, testTooling],
+          // Its one module brings every wrapper it has into the start bundle.
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message:
+                'Take the toolkit from widgets/ionic, or widgets/lazy_ionic for later screens.',
+            },
+          ],
+        },
+      ],
     },
+  },
+  {
+    // Type-aware: a promise nobody awaits, returns or hands to `void` is a failure nobody sees.
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // Diagnostics go through the developer log (src/utils/log), never straight to the console.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/utils/log.ts', ...testFiles],
+    rules: { 'no-console': 'error' },
   },
   { files: ['src/platform/**', 'src/main.tsx'], rules: restrict(testTooling) },
   { files: belowUi, rules: restrict(uiLibraries, plugins, testTooling) },

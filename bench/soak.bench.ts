@@ -113,7 +113,7 @@ test('soak figures', async () => {
   await new Promise((resolve) => setImmediate(resolve));
   // With the soak's parts and the stores gone, what the app's static holders still keep.
   BleManager.resetForTests();
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   installPlatform({
     ble: undefined as never,
     keyValueStore: undefined as never,

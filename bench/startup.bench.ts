@@ -1,6 +1,7 @@
 // Cold start of the built app in Chromium: the time from navigation to an interactive main screen,
 // and the JavaScript fetched until then. Every run gets a fresh browser context (empty cache, no
-// service worker yet). Prints figures; no pass or fail.
+// service worker yet). Prints figures; no pass or fail. It runs the test build, which is the
+// users' build plus the debug handle's few lines in the start chunk.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -49,6 +50,8 @@ function watchForInteractive(): void {
 
 interface Fetched {
   readonly path: string;
+  /** Who asked: the service worker filling its precache, or the page and its workers. */
+  readonly by: 'service worker precache' | 'page or its workers';
   /** Epoch milliseconds at which the response was complete, on this machine's clock. */
   readonly doneAt: number;
 }
@@ -57,7 +60,7 @@ interface Run {
   readonly interactiveMs: number;
   /** Scripts the page itself fetched before it was interactive. */
   readonly pageScripts: readonly string[];
-  /** What the SQLite worker fetched, before it was interactive or after. */
+  /** The SQLite files fetched (by whom, before interactive or after). */
   readonly worker: readonly (Fetched & { readonly beforeInteractive: boolean })[];
 }
 
@@ -87,7 +90,11 @@ async function coldStart(browser: Browser, path: string, options: StartOptions =
   context.on('requestfinished', (request) => {
     const url = new URL(request.url());
     if (sqliteWorkerFile.test(url.pathname)) {
-      workerFetches.push({ path: url.pathname, doneAt: Date.now() });
+      workerFetches.push({
+        path: url.pathname,
+        by: request.serviceWorker() ? 'service worker precache' : 'page or its workers',
+        doneAt: Date.now(),
+      });
     }
   });
   await page.goto(appUrl() + path, { waitUntil: 'commit' });
@@ -156,12 +163,12 @@ function report(label: string, runs: readonly Run[]): void {
   }
   const worker = runs[runs.length - 1]!.worker;
   if (worker.length === 0) {
-    console.log(`${''.padEnd(50)} SQLite worker: not started within 3 s of interactive`);
+    console.log(`${''.padEnd(50)} SQLite files: none fetched within 3 s of interactive`);
   }
   for (const f of worker) {
     const s = sizeOf(f.path);
     console.log(
-      `${''.padEnd(50)} SQLite worker fetched (not counted above) ${f.path}: ${kb(s.gzip)} gzip (${kb(s.raw)} raw), ${f.beforeInteractive ? 'before' : 'after'} interactive`,
+      `${''.padEnd(50)} SQLite file fetched by the ${f.by} (not counted above) ${f.path}: ${kb(s.gzip)} gzip (${kb(s.raw)} raw), ${f.beforeInteractive ? 'before' : 'after'} interactive`,
     );
   }
 }

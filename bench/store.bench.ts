@@ -7,7 +7,8 @@ import { ContactMessageRecvResponse } from '../src/packets/contact_message_recv_
 import { ContactResponse } from '../src/packets/contact_response';
 import { SendConfirmedPush } from '../src/packets/send_confirmed_push';
 import { SentResponse } from '../src/packets/sent_response';
-import { Database, type Stream } from '../src/database/database';
+import { Database } from '../src/database/database';
+import type { Subscribable } from '../src/utils/subscribable';
 import { memoryOpener, openRawFile } from '../src/database/memory_opener';
 import { HexUtil } from '../src/utils/hex_util';
 import { ContactListItemState } from '../src/widgets/list_item_state';
@@ -29,7 +30,7 @@ const bigContact = keyOf(10_000);
 async function seededStore(name: string, onSql?: (sql: string) => void): Promise<Database> {
   // The fixture goes in through a raw handle in one transaction; the store then opens the file.
   const fileName = Database.fileName(name);
-  const probe = new Database(Database._openConnection(name, memoryOpener()));
+  const probe = Database.open(name, memoryOpener());
   await probe.getChannelMessagesReadState(); // creates the schema
   const file = await openRawFile(fileName);
   file.exec('BEGIN');
@@ -58,11 +59,9 @@ async function seededStore(name: string, onSql?: (sql: string) => void): Promise
   insert.finalize();
   file.exec('COMMIT');
   file.close();
-  return new Database(
-    Database._openConnection(
-      name,
-      memoryOpener({ onRequest: (r) => onSql?.(r.method === 'open' ? '' : String(r.args[0])) }),
-    ),
+  return Database.open(
+    name,
+    memoryOpener({ onRequest: (r) => onSql?.(r.method === 'open' ? '' : String(r.args[0])) }),
   );
 }
 
@@ -75,7 +74,7 @@ function figures(label: string, samples: number[]): void {
 }
 
 /** Subscribes and counts emissions; `next(n)` resolves when n more have arrived. */
-function counter<T>(stream: Stream<T>) {
+function counter<T>(stream: Subscribable<T>) {
   let seen = 0;
   let waiter: { at: number; resolve: () => void } | undefined;
   const cancel = stream.subscribe(

@@ -120,7 +120,9 @@ test('the conversation screens, with bubbles of every kind', async () => {
   await page.getByText('Are you at the ridge yet?').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Almost there');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('Almost there', { exact: true }).waitFor();
+  // The bubble shows as soon as the row is stored; the input clears once the node has it.
+  await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+  await page.locator('.message-bubble').getByText('Almost there', { exact: true }).waitFor();
   await checkScreen(page, 'contact conversation');
   await page.getByRole('button', { name: 'Back' }).click();
 
@@ -129,7 +131,7 @@ test('the conversation screens, with bubbles of every kind', async () => {
   await page.getByText('Good signal here.').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Copy that');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('Copy that', { exact: true }).waitFor();
+  await page.locator('.message-bubble').getByText('Copy that', { exact: true }).waitFor();
   await checkScreen(page, 'channel conversation');
   expect(app!.errors).toEqual([]);
 });

@@ -174,7 +174,7 @@ test('channel: sender line over received texts, "Sent" under own ones, markup as
 
   const markup = '<b>bold</b><img src=x onerror="window.hit=1">';
   await send(page, markup);
-  await page.getByText(markup, { exact: true }).waitFor();
+  await page.locator('.message-bubble').getByText(markup, { exact: true }).waitFor();
   expect(await statusOf(page, markup).textContent()).toBe('Sent');
   expect(await page.locator('.message-bubble b, .message-bubble img').count()).toBe(0);
   expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();

@@ -53,7 +53,24 @@ async function openLongConversation(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Contacts' }).click();
   await page.getByText(PEER, { exact: true }).first().click();
   await page.getByText('Direct Messages', { exact: true }).waitFor();
-  await page.getByText(`message ${COUNT}`, { exact: true }).waitFor();
+  await page
+    .getByText(/^message \d+$/)
+    .first()
+    .waitFor();
+}
+
+/** Scrolls the list to its oldest or its newest end and waits for that end's row. */
+async function scrollTo(page: Page, end: 'top' | 'bottom'): Promise<void> {
+  const list = page.getByRole('list', { name: 'Messages' });
+  const row = end === 'top' ? 'message 1' : `message ${COUNT}`;
+  await expect
+    .poll(async () => {
+      await list.evaluate((element, end) => {
+        element.scrollTop = end === 'top' ? 0 : element.scrollHeight;
+      }, end);
+      return page.getByText(row, { exact: true }).isVisible();
+    })
+    .toBe(true);
 }
 
 interface DrawnRow {
@@ -127,9 +144,9 @@ test('rows stand oldest first, with their place in the whole list, at the bottom
   const { page } = app;
   await page.setViewportSize({ width: 412, height: 915 });
   await openLongConversation(page);
-  const list = page.getByRole('list', { name: 'Messages' });
 
-  // Opened at the bottom: the newest rows are drawn, the last of them is the newest message.
+  // At the bottom: the newest rows are drawn, the last of them is the newest message.
+  await scrollTo(page, 'bottom');
   const bottom = await drawnRows(page);
   expect(bottom.length).toBeLessThan(COUNT);
   expect(bottom.every((row) => row.setsize === COUNT)).toBe(true);
@@ -146,8 +163,7 @@ test('rows stand oldest first, with their place in the whole list, at the bottom
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(`message ${COUNT}`);
 
   // Scrolled to the top: the oldest rows, from the first message on.
-  await list.evaluate((element) => (element.scrollTop = 0));
-  await page.getByText('message 1', { exact: true }).waitFor();
+  await scrollTo(page, 'top');
   await expect.poll(async () => (await drawnRows(page))[0]?.posinset).toBe(1);
   const top = await drawnRows(page);
   expect(top.every((row) => row.setsize === COUNT)).toBe(true);

@@ -40,6 +40,8 @@ test('without navigator.bluetooth the scan action names the browsers that can re
   });
   const { page } = app;
   const advice = webBluetoothGapAdvice('no-web-bluetooth');
+  // Which browsers can reach a node, and that the demo works here.
+  expect(advice).toMatch(/Chrome or Edge on Windows, macOS, ChromeOS or Android.*demo node works/);
   expect(await page.evaluate(() => [isSecureContext, 'bluetooth' in navigator])).toEqual([
     true,
     false,
@@ -68,6 +70,7 @@ test('on an insecure origin the scan action says the app needs a secure page', a
     const { page } = app;
     expect(await page.evaluate(() => isSecureContext)).toBe(false);
     const advice = webBluetoothGapAdvice('insecure-context');
+    expect(advice).toMatch(/secure page: open Lorvane over https.*demo node works/);
     expect(await scanWhereBluetoothIsMissing(page)).toBe(`${webBluetoothGapTitle}\n${advice}`);
     expect(await page.getByRole('note').innerText()).toBe(advice);
     expect(app.errors).toEqual([]);

@@ -3,6 +3,7 @@
 import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
+import { Constants } from '../src/constants';
 import { openApp, type AppPage } from './support/browser';
 import { connectDemo } from './support/demo';
 
@@ -72,12 +73,16 @@ test.each([
   await page.getByText('Public Channel', { exact: true }).click();
   await page.getByText('Channel Messages', { exact: true }).waitFor();
 
-  // Three lines, which the node refuses: the send fails and the text stays in a taller input.
-  const text = 'é'.repeat(30) + '\n' + 'a'.repeat(30) + '\n' + 'b'.repeat(30);
+  // The node refuses the message: the send fails and the text, on three lines, stays in a
+  // taller input.
+  await page.evaluate(
+    (code) => window.lorvane!.sim!.answerWithError(code),
+    Constants.commandCodes.sendChannelTxtMsg,
+  );
+  const text = 'first line\nsecond line\nthird line';
   const input = page.getByRole('textbox', { name: 'Message' });
   await input.fill(text);
   await watchOverlap(page);
-  await page.evaluate(() => window.lorvane!.sim!.answerWithError(3));
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const notice = page.getByRole('alert');
   await notice.waitFor();

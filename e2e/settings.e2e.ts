@@ -18,10 +18,6 @@ async function openSettings(): Promise<Page> {
   const { page } = app;
   await page.getByText('Disconnected', { exact: true }).waitFor();
   await connectDemo(page);
-  // The connection's own traffic ends with its drain, which waits for the node's store to open:
-  // only what Settings sends after that is counted.
-  await page.waitForFunction(() => window.lorvane!.DatabaseManager!.currentDatabase?.isOpen);
-  await page.getByText(/^Battery: /).waitFor();
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect.poll(() => text(page, 'Name').inputValue()).toBe('Lorvane Demo');
   return page;
@@ -108,7 +104,7 @@ test('shows the node’s values; a save is sent in node units and read back', as
   expect(app!.errors).toEqual([]);
 });
 
-/** The codes of the frames the app writes from now on. */
+/** The settings frames (name, position, radio) the app writes from now on. */
 async function recordSent(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
     const sent: number[] = [];
@@ -118,7 +114,13 @@ async function recordSent(page: Page): Promise<() => Promise<number[]>> {
     };
     connection.on('tx', (frame) => sent.push(frame[0]!));
   });
-  return () => page.evaluate(() => [...((window as { __sent?: number[] }).__sent ?? [])]);
+  // The node logic goes on meanwhile (clock, drains, battery): only what a save writes counts.
+  const { setAdvertName, setAdvertLatLon, setRadioParams } = Constants.commandCodes;
+  const settings: number[] = [setAdvertName, setAdvertLatLon, setRadioParams];
+  return async () =>
+    (await page.evaluate(() => [...((window as { __sent?: number[] }).__sent ?? [])])).filter(
+      (code) => settings.includes(code),
+    );
 }
 
 test('every value out of range or not a number is refused by name, and nothing is sent', async () => {

@@ -3,7 +3,14 @@ import { ESLint } from 'eslint';
 import { describe, expect, test } from 'vitest';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const eslint = new ESLint({ cwd: root });
+// The probes are not files of the project, so the type-aware rules stay out of this.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+});
 
 async function problems(file, code) {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });

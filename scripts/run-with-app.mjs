@@ -8,7 +8,10 @@ const chrome = chromiumPath();
 console.log(`Chromium: ${chrome}`);
 
 if (!process.env.SKIP_BUILD) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // The test build is the production build plus the debug handle (`window.lorvane`) the tests use.
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -93,8 +93,10 @@ test('while the confirmation asks, the screens beneath are inert', async () => {
       })),
   );
   expect(stack.hasAttribute('inert')).toBe(true);
-  expect(screen.getByRole('alertdialog').closest('.app-stack')).toBeNull();
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Dismiss' })));
+  expect((await screen.findByRole('alertdialog')).closest('.app-stack')).toBeNull();
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+  });
   expect(await answer).toBe(false);
   expect(stack.hasAttribute('inert')).toBe(false);
 });

@@ -1,5 +1,5 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonApp } from './widgets/ionic';
 
 import { NavigatorHost } from './navigation/navigator_host';
 import { screenNavigator, type ScreenNavigator } from './navigation/screen_navigator';
@@ -7,7 +7,6 @@ import type { InAppConfirmDialog } from './platform/dialog/in_app_confirm_dialog
 import { platform } from './platform/platform';
 import { MainScreen } from './screens/main_screen';
 import { noticeCenter, type NoticeCenter } from './utils/notice_center';
-import { ConfirmDialogHost } from './widgets/confirm_dialog_host';
 import { NoticeHost } from './widgets/notice_host';
 
 export interface AppProps {
@@ -18,6 +17,11 @@ export interface AppProps {
 }
 
 const noSubscription = () => () => {};
+
+// The dialog is not on the first screen: its host loads with the first question.
+const ConfirmDialogHost = lazy(async () => ({
+  default: (await import('./widgets/confirm_dialog_host')).ConfirmDialogHost,
+}));
 
 /** The root: the screen stack with `MainScreen` at its bottom, the notices and the dialog. */
 export function App({
@@ -43,6 +47,8 @@ export function App({
     inAppDialog?.subscribe ?? noSubscription,
     () => inAppDialog?.current !== undefined,
   );
+  const [dialogWanted, setDialogWanted] = useState(false);
+  if (dialogOpen && !dialogWanted) setDialogWanted(true);
 
   return (
     <IonApp>
@@ -51,7 +57,11 @@ export function App({
         <NavigatorHost navigator={navigator} home={<MainScreen />} />
       </div>
       <NoticeHost center={notices} stack={navigator} />
-      {inAppDialog && <ConfirmDialogHost dialog={inAppDialog} />}
+      {inAppDialog && dialogWanted && (
+        <Suspense fallback={null}>
+          <ConfirmDialogHost dialog={inAppDialog} />
+        </Suspense>
+      )}
     </IonApp>
   );
 }

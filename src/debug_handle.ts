@@ -28,6 +28,8 @@ declare global {
   }
 }
 
+/** Adds parts to the handle; in what users get (the production build) there is none. */
 export function exposeDebugHandle(parts: DebugHandle): void {
+  if (import.meta.env.MODE === 'production') return;
   Object.assign((window.lorvane ??= {}), parts);
 }

@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 
 import '@ionic/react/css/core.css';
@@ -21,6 +20,7 @@ import { HistoryBackButton } from './platform/back/history_back_button';
 import type { BlePlatform } from './platform/ble/ble_platform';
 import { CapacitorBlePlatform } from './platform/ble/capacitor_ble_platform';
 import { CompositeBlePlatform } from './platform/ble/composite_ble_platform';
+import { DeferredBlePlatform } from './platform/ble/deferred_ble_platform';
 import { InAppConfirmDialog } from './platform/dialog/in_app_confirm_dialog';
 import { NativeConfirmDialog } from './platform/dialog/native_confirm_dialog';
 import { BrowserFileService } from './platform/files/browser_file_service';
@@ -29,16 +29,17 @@ import { CapacitorLocalNotifications } from './platform/notifications/capacitor_
 import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import { installPlatform } from './platform/platform';
 import { CapacitorKeyValueStore } from './platform/preferences/capacitor_key_value_store';
-import { registerServiceWorker } from './platform/service_worker';
 import { WebPersistentStorage } from './platform/storage/web_persistent_storage';
 import { WebClipboard } from './platform/clipboard/clipboard';
 import { DocumentVisibility } from './platform/visibility/app_visibility';
 import { CapacitorAppVisibility } from './platform/visibility/capacitor_app_visibility';
-import { createDemo, type Demo } from './sim/demo';
+import type { Demo, DemoOptions } from './sim/demo';
 import { startUp } from './startup';
 import { Log } from './utils/log';
+import { whenIdle } from './utils/when_idle';
 import { errorText } from './exceptions/app_exception';
 import { applyTheme } from './theme';
+import { setupIonic } from './widgets/ionic';
 import { DialogUtil } from './utils/dialog_util';
 import themeVariables from 'virtual:theme-variables';
 
@@ -46,27 +47,44 @@ const HISTORY_RESET_MESSAGE =
   "This node's messages were saved by a newer version of Lorvane, which this version cannot " +
   'read. It starts a new history for this node.';
 
+const loadDemo = (options?: DemoOptions): Promise<Demo> =>
+  import('./sim/demo').then(({ createDemo }) => createDemo(options));
+
+function exposeSim(demo: Demo): void {
+  exposeDebugHandle({ sim: demo.control });
+}
+
 /**
- * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it,
- * `?demo=test` makes it quiet and deterministic for the browser tests.
+ * The demo node sits beside real nodes unless the page asks otherwise: `?demo=off` hides it;
+ * `?demo=test` makes it quiet and deterministic for the browser tests, and ready before the
+ * first screen. Otherwise its code loads once the first screen is up, or sooner if a scan or a
+ * connection needs it.
  */
-function demoFromUrl(search: string): Demo | undefined {
+async function demoFromUrl(search: string): Promise<BlePlatform | undefined> {
   const mode = new URLSearchParams(search).get('demo');
   if (mode === 'off') return undefined;
-  if (mode === 'test') return createDemo({ chatter: false, latencyMs: 5, ackLossRate: 0, seed: 1 });
-  return createDemo();
+  if (mode === 'test') {
+    const demo = await loadDemo({ chatter: false, latencyMs: 5, ackLossRate: 0, seed: 1 });
+    exposeSim(demo);
+    return demo.platform;
+  }
+  return new DeferredBlePlatform(async () => {
+    const demo = await loadDemo();
+    exposeSim(demo);
+    return demo.platform;
+  });
 }
 
 export async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const inAppDialog = native ? undefined : new InAppConfirmDialog();
   const realBle = new CapacitorBlePlatform();
-  const demo = demoFromUrl(window.location.search);
-  const ble: BlePlatform = demo ? new CompositeBlePlatform(realBle, demo.platform) : realBle;
+  const demo = await demoFromUrl(window.location.search);
+  const ble: BlePlatform = demo ? new CompositeBlePlatform(realBle, demo) : realBle;
   await startUp({
     initToolkit: () => {
       // Our own back handling is the only one: the toolkit's would close overlays twice.
-      setupIonicReact({ mode: 'md', hardwareBackButton: false });
+      setupIonic({ mode: 'md', hardwareBackButton: false });
       applyTheme(document.documentElement, themeVariables);
       installPlatform({
         ble,
@@ -81,13 +99,13 @@ export async function main(): Promise<void> {
         appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
         clipboard: new WebClipboard(),
       });
+      // For developers and the browser tests; what users get is built without it.
       exposeDebugHandle({
         ble: realBle,
         DatabaseManager,
         BleConnection,
         BleManager,
         screens: ScreenRoutes,
-        ...(demo ? { sim: demo.control } : {}),
       });
       DatabaseManager.subscribeHistoryResets(() => {
         void DialogUtil.showErrorMessage(HISTORY_RESET_MESSAGE, { title: 'Message history reset' });
@@ -109,7 +127,17 @@ export async function main(): Promise<void> {
       );
     },
   });
-  registerServiceWorker();
+  if (demo instanceof DeferredBlePlatform) {
+    whenIdle(() => {
+      demo.load().catch((error: unknown) => Log.d(`demo node not loaded: ${String(error)}`));
+    });
+  }
+  // The offline copy is not needed for the first screen.
+  whenIdle(() => {
+    import('./platform/service_worker')
+      .then(({ registerServiceWorker }) => registerServiceWorker())
+      .catch((error: unknown) => Log.d(`service worker not registered: ${String(error)}`));
+  });
 }
 
 void main();

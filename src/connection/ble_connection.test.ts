@@ -251,9 +251,10 @@ describe('received frames', () => {
   });
 
   test.each([14, 127, 132, 255])(
-    'code %i is logged as unhandled and emits only "rx"',
+    'code %i is logged as unhandled, its bytes dumped, and emits only "rx"',
     async (code) => {
       const frame = Uint8Array.from([code, 0xab]);
+      Log.setConsoleOutput(true);
       expect(await receive(frame)).toEqual([['rx', hex(frame)]]);
       expect(log.lines).toContain(`unhandled frame: ${code}`);
       expect(consoleDebug).toHaveBeenCalledWith(hex(frame));

@@ -30,7 +30,7 @@ import type {
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
-import { CommandFrames } from './command_frames';
+import { CommandFrames, MAX_TEXT_BYTES } from './command_frames';
 import type { ConnectionEvents } from './connection_events';
 import { RequestQueue } from './request_queue';
 import type { RequestOptions, RequestTurn } from './request_queue';
@@ -48,7 +48,6 @@ export const REQUEST_ANSWER_TIMEOUT_MS = 20_000;
 export const CONTACTS_TIMEOUT_MS = 30 * 60_000;
 /** A reboot counts as done this long after its frame went out, unless the node refused it. */
 export const REBOOT_SETTLE_MS = 500;
-export const MAX_TEXT_BYTES = 160;
 const REQUESTED_MTU = 512;
 /** From a link dropped for failing its preparation to asking for it again; doubles each time. */
 export const FIRST_RELINK_DELAY_MS = 1_000;
@@ -352,7 +351,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
       await this.ble.write(device.deviceId, serviceUuid, rx.uuid, frame, { withoutResponse });
     } catch (error) {
       Log.d('failed to write to ble device');
-      console.error(error);
+      Log.dump(error);
       throw error;
     }
   }
@@ -600,7 +599,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     return this._answerOrError(rc.ok, send).then(() => undefined);
   }
 
-  private _answerOrError<K extends 0 | 6 | 12>(
+  private _answerOrError<K extends typeof rc.ok | typeof rc.sent | typeof rc.batteryVoltage>(
     code: K,
     send: () => Promise<void>,
   ): Promise<ConnectionEvents[K]> {
@@ -626,8 +625,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     const handler = this._handlers.get(code);
     if (handler === undefined) {
       Log.d(`unhandled frame: ${code}`);
-      // Kept out of the console's default view: a frame may carry what the user wrote.
-      console.debug(HexUtil.uint8ListToHex(frame));
+      Log.dump(HexUtil.uint8ListToHex(frame));
       return;
     }
     try {

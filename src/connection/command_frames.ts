@@ -3,6 +3,9 @@ import { BufferWriter } from '../io/buffer_writer';
 
 const codes = Constants.commandCodes;
 
+/** The most bytes of UTF-8 a text message may take, in a frame and so in the input. */
+export const MAX_TEXT_BYTES = 160;
+
 function frame(code: number, fill?: (writer: BufferWriter) => void): Uint8Array {
   const writer = new BufferWriter();
   writer.writeByte(code);

@@ -1,3 +1,4 @@
+import { Constants } from '../constants';
 import type { BatteryVoltageResponse } from '../packets/battery_voltage_response';
 import type { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import type { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
@@ -15,6 +16,9 @@ import type { SelfInfoResponse } from '../packets/self_info_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
 
+const rc = Constants.responseCodes;
+const pc = Constants.pushCodes;
+
 /** Every event of a connection and its payload; numeric keys are the response and push codes. */
 export type ConnectionEvents = {
   connected: undefined;
@@ -22,22 +26,22 @@ export type ConnectionEvents = {
   disconnected: boolean;
   rx: Uint8Array;
   tx: Uint8Array;
-  0: undefined;
-  1: undefined;
-  2: ContactsStartResponse;
-  3: ContactResponse;
-  4: EndOfContactsResponse;
-  5: SelfInfoResponse;
-  6: SentResponse;
-  7: ContactMessageRecvResponse;
-  8: ChannelMessageRecvResponse;
-  9: CurrentTimeResponse;
-  10: undefined;
-  11: ExportContactResponse;
-  12: BatteryVoltageResponse;
-  13: DeviceInfoResponse;
-  128: AdvertPush;
-  129: PathUpdatedPush;
-  130: SendConfirmedPush;
-  131: undefined;
+  [rc.ok]: undefined;
+  [rc.err]: undefined;
+  [rc.contactsStart]: ContactsStartResponse;
+  [rc.contact]: ContactResponse;
+  [rc.endOfContacts]: EndOfContactsResponse;
+  [rc.selfInfo]: SelfInfoResponse;
+  [rc.sent]: SentResponse;
+  [rc.contactMsgRecv]: ContactMessageRecvResponse;
+  [rc.channelMsgRecv]: ChannelMessageRecvResponse;
+  [rc.currTime]: CurrentTimeResponse;
+  [rc.noMoreMessages]: undefined;
+  [rc.exportContact]: ExportContactResponse;
+  [rc.batteryVoltage]: BatteryVoltageResponse;
+  [rc.deviceInfo]: DeviceInfoResponse;
+  [pc.advert]: AdvertPush;
+  [pc.pathUpdated]: PathUpdatedPush;
+  [pc.sendConfirmed]: SendConfirmedPush;
+  [pc.msgWaiting]: undefined;
 };

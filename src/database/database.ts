@@ -3,6 +3,8 @@ import type { ContactMessageRecvResponse } from '../packets/contact_message_recv
 import type { ContactResponse } from '../packets/contact_response';
 import type { SendConfirmedPush } from '../packets/send_confirmed_push';
 import type { SentResponse } from '../packets/sent_response';
+import { Constants } from '../constants';
+import { Channel } from '../packets/custom/channel';
 import { HexUtil } from '../utils/hex_util';
 import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
 import { Log } from '../utils/log';
@@ -26,7 +28,8 @@ import {
   type SqlValue,
   type TableName,
 } from './tables';
-import { WatchHub, type Stream } from './watch';
+import { WatchHub } from './watch';
+import type { Subscribable } from '../utils/subscribable';
 import {
   SqlConnection,
   type ConnectionOpener,
@@ -43,7 +46,6 @@ export type {
   ContactMessage,
   ContactMessagesReadStateData,
 } from './tables';
-export type { Stream } from './watch';
 export type { SearchHit } from './message_search';
 
 /** A selection of one table's rows: a WHERE clause and its bound values. */
@@ -79,7 +81,7 @@ const CONTACT_MESSAGES = q('contact_messages');
 const CONTACT_READ_STATE = q('contact_messages_read_state');
 const CHANNEL_MESSAGES = q('channel_messages');
 const CHANNEL_READ_STATE = q('channel_messages_read_state');
-const PUBLIC_CHANNEL = 0;
+const PUBLIC_CHANNEL = Channel.publicChannel.index;
 const columnsOf = (name: TableName) =>
   tables.find((t) => t.name === name)?.columns.map((c) => c.name) ?? [];
 const contactColumns = columnsOf('contact_messages');
@@ -91,8 +93,6 @@ function withNewest<T extends { readonly id: number }>(list: readonly T[], recor
   const at = rest.findIndex((item) => item.id < record.id);
   return at === -1 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
 }
-const TXT_PLAIN = 0;
-
 function insertStatement(table: TableName, values: Record<string, SqlValue>): SqlStatement {
   const columns = Object.keys(values);
   return {
@@ -111,22 +111,10 @@ export class Database {
 
   private readonly _watches = new WatchHub();
 
-  private _isOpen = false;
-
   constructor(
     private readonly _connection: SqlExecutor & Partial<Pick<StoreConnection, 'request'>>,
     private readonly _now: Clock = () => TimeUtil.getCurrentTimestampMilliseconds(),
-  ) {
-    this.opened.then(
-      () => (this._isOpen = true),
-      () => {},
-    );
-  }
-
-  /** Whether the file has opened by now. */
-  get isOpen(): boolean {
-    return this._isOpen;
-  }
+  ) {}
 
   readonly contactMessages: TableName = 'contact_messages';
   readonly contactMessagesReadState: TableName = 'contact_messages_read_state';
@@ -138,7 +126,22 @@ export class Database {
     return `lorvane_${name}.sqlite`;
   }
 
-  /** A connection to the file of `name`; it holds statements back until the file is open. */
+  /** The store of the file of `name`, usable at once: statements wait until the file is open. */
+  static open(
+    name: string,
+    opener: ConnectionOpener,
+    options: VersionOptions & { readonly now?: Clock } = {},
+  ): Database {
+    const connection = Database._openConnection(name, opener, options);
+    return options.now === undefined
+      ? new Database(connection)
+      : new Database(connection, options.now);
+  }
+
+  /**
+   * A connection to the file of `name`; it holds statements back until the file is open. The app
+   * opens stores with `open`; tests that wrap the raw connection take it from here.
+   */
   static _openConnection(
     name: string,
     opener: ConnectionOpener,
@@ -472,7 +475,7 @@ export class Database {
       status: 'sending',
       to: HexUtil.uint8ListToHex(contactPublicKey),
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       expected_ack_crc: sentResponse.expectedAckCrc,
@@ -495,7 +498,7 @@ export class Database {
       status: 'sending',
       to: HexUtil.uint8ListToHex(contactPublicKey),
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       timestamp: this._now(),
@@ -575,7 +578,7 @@ export class Database {
     return this._insert('channel_messages', {
       channel_idx: PUBLIC_CHANNEL,
       from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: TXT_PLAIN,
+      txt_type: Constants.txtTypes.plain,
       sender_timestamp: senderTimestamp,
       text,
       timestamp: this._now(),
@@ -597,7 +600,7 @@ export class Database {
   watchContactMessages(
     contactPublicKey: Uint8Array,
     selfPublicKey: Uint8Array,
-  ): Stream<ContactMessage[]> {
+  ): Subscribable<ContactMessage[]> {
     const selection = this.getContactMessagesQuery(contactPublicKey, selfPublicKey);
     const inConversation = this._inConversation(contactPublicKey, selfPublicKey);
     return this._watches.watch(
@@ -615,7 +618,7 @@ export class Database {
     };
   }
 
-  watchChannelMessages(): Stream<ChannelMessage[]> {
+  watchChannelMessages(): Subscribable<ChannelMessage[]> {
     const selection = this.getChannelMessagesQuery();
     return this._watches.watch(
       'channel_messages',
@@ -629,12 +632,12 @@ export class Database {
    * Signals when `watchContactMessages` of any conversation would emit, without running a query:
    * for whoever only needs to know that the messages changed.
    */
-  watchContactMessagesChanges(): Stream<void> {
+  watchContactMessagesChanges(): Subscribable<void> {
     return this._watches.changes('contact_messages');
   }
 
   /** The same for `watchChannelMessages`. */
-  watchChannelMessagesChanges(): Stream<void> {
+  watchChannelMessagesChanges(): Subscribable<void> {
     return this._watches.changes('channel_messages');
   }
 
@@ -646,7 +649,7 @@ export class Database {
   watchContactConversationChanges(
     contactPublicKey: Uint8Array,
     selfPublicKey: Uint8Array,
-  ): Stream<void> {
+  ): Subscribable<void> {
     return this._watches.changes(
       'contact_messages',
       this._inConversation(contactPublicKey, selfPublicKey),
@@ -675,7 +678,7 @@ export class Database {
 
   watchContactMessagesReadState(
     contactPublicKey: Uint8Array,
-  ): Stream<ContactMessagesReadStateData | undefined> {
+  ): Subscribable<ContactMessagesReadStateData | undefined> {
     const contact = HexUtil.uint8ListToHex(contactPublicKey);
     return this._watches.watch(
       'contact_messages_read_state',
@@ -691,7 +694,7 @@ export class Database {
    */
   watchContactReadMarker(
     contactPublicKey: Uint8Array,
-  ): Stream<ContactMessagesReadStateData | undefined> {
+  ): Subscribable<ContactMessagesReadStateData | undefined> {
     const contact = HexUtil.uint8ListToHex(contactPublicKey);
     const own = (row: SqlRow) => row['contact_public_key'] === contact;
     return this._watches.watch(
@@ -710,7 +713,7 @@ export class Database {
     return row ? toChannelMessagesReadState(row) : undefined;
   }
 
-  watchChannelMessagesReadState(): Stream<ChannelMessagesReadStateData | undefined> {
+  watchChannelMessagesReadState(): Subscribable<ChannelMessagesReadStateData | undefined> {
     return this._watches.watch(
       'channel_messages_read_state',
       () => this.getChannelMessagesReadState(),

@@ -9,7 +9,7 @@ export type ContactMessageStatus = 'sending' | 'delivered' | 'failed' | 'receive
 
 export interface ContactMessage {
   readonly id: number;
-  readonly status: string;
+  readonly status: ContactMessageStatus;
   readonly to: string;
   readonly from: string;
   readonly pathLen?: number;
@@ -178,6 +178,19 @@ function int(row: SqlRow, column: string): number {
   );
 }
 
+const statuses: ReadonlySet<string> = new Set<ContactMessageStatus>([
+  'sending',
+  'delivered',
+  'failed',
+  'received',
+]);
+
+function status(row: SqlRow): ContactMessageStatus {
+  const value = str(row, 'status');
+  if (statuses.has(value)) return value as ContactMessageStatus;
+  throw new TypeError(`column status holds ${JSON.stringify(value)}, not a message status`);
+}
+
 function str(row: SqlRow, column: string): string {
   const value = row[column];
   if (typeof value === 'string') return value;
@@ -200,7 +213,7 @@ export function toContactMessage(row: SqlRow): ContactMessage {
   // Written out field by field: conversations are mapped thousands of rows at a time.
   const record: { -readonly [K in keyof ContactMessage]: ContactMessage[K] } = {
     id: int(row, 'id'),
-    status: str(row, 'status'),
+    status: status(row),
     to: str(row, 'to'),
     from: str(row, 'from'),
     txtType: int(row, 'txt_type'),

@@ -1,9 +1,6 @@
 import type { SqlRow, TableName } from './tables';
 
-/** A live result: subscribe with a value handler (and an error handler); call the return to cancel. */
-export interface Stream<T> {
-  subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): () => void;
-}
+import type { Subscribable } from '../utils/subscribable';
 
 /** How a watch's result takes in a row that a write returned, without running its query. */
 export type Fold<T> = (value: T, row: SqlRow) => T;
@@ -68,7 +65,7 @@ export class WatchHub {
     query: () => Promise<T>,
     fold?: Fold<T>,
     concerns?: Concerns,
-  ): Stream<T> {
+  ): Subscribable<T> {
     return {
       subscribe: (onValue, onError) => {
         let active = true;
@@ -138,7 +135,7 @@ export class WatchHub {
    * would emit, and runs no query. With `concerns`, only the writes whose rows it accepts signal,
    * and those that tell nothing of their rows.
    */
-  changes(table: TableName, concerns?: Concerns): Stream<void> {
+  changes(table: TableName, concerns?: Concerns): Subscribable<void> {
     return {
       subscribe: (onValue) => {
         let active = true;

@@ -62,10 +62,10 @@ describe('streams', () => {
   test('values come later, in order, only to listeners present when they were added', async () => {
     const early: unknown[] = [];
     const late: unknown[] = [];
-    const cancelEarly = BleManager.connectionChangedStream.listen((c) => early.push(c));
+    const cancelEarly = BleManager.connectionChangedStream.subscribe((c) => early.push(c));
     const connection = new BleConnection(sim);
     BleManager.setCurrentConnection(connection);
-    BleManager.connectionChangedStream.listen((c) => late.push(c));
+    BleManager.connectionChangedStream.subscribe((c) => late.push(c));
     expect(early).toEqual([]);
     await Promise.resolve();
     expect(early).toEqual([connection]);
@@ -80,7 +80,7 @@ describe('streams', () => {
 
   test('setCurrentConnection(undefined) registers nothing and emits undefined', async () => {
     const seen: unknown[] = [];
-    BleManager.connectionChangedStream.listen((c) => seen.push(c));
+    BleManager.connectionChangedStream.subscribe((c) => seen.push(c));
     BleManager.setCurrentConnection(undefined);
     await Promise.resolve();
     expect(seen).toEqual([undefined]);
@@ -89,7 +89,7 @@ describe('streams', () => {
 
   test('the state stream follows the current connection, once however often it is made current', async () => {
     const states: boolean[] = [];
-    BleManager.connectionStateStream.listen((s) => states.push(s));
+    BleManager.connectionStateStream.subscribe((s) => states.push(s));
     const connection = await linkedConnection();
     // As on every reconnect: the connection is made current again each time it links.
     for (let i = 0; i < 3; i++) BleManager.setCurrentConnection(connection);
@@ -145,7 +145,7 @@ describe('connection()', () => {
   test('disconnect() with no current connection only forgets the device', async () => {
     await Preferences.bleAutoConnectDeviceName.set('Test Node');
     const changes: unknown[] = [];
-    BleManager.connectionChangedStream.listen((c) => changes.push(c));
+    BleManager.connectionChangedStream.subscribe((c) => changes.push(c));
     await BleManager.disconnect();
     await Promise.resolve();
     expect(changes).toEqual([]);
@@ -162,7 +162,7 @@ describe('scanDevices', () => {
     expect(start).not.toHaveBeenCalled();
 
     const lists: (readonly ScanResult[])[] = [];
-    const cancel = stream.listen((list) => lists.push(list));
+    const cancel = stream.subscribe((list) => lists.push(list));
     expect(start).toHaveBeenCalledWith({
       timeoutMs: 15_000,
       serviceUuids: [Constants.ble.serviceUuid],
@@ -176,7 +176,7 @@ describe('scanDevices', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(stop).toHaveBeenCalled();
     expect(scanning).toEqual([true, false]);
-    expect(() => stream.listen(() => {})).toThrow();
+    expect(() => stream.subscribe(() => {})).toThrow();
   });
 
   test('turns Bluetooth on first, and fails with the platform error when that fails', async () => {
@@ -192,7 +192,7 @@ describe('scanDevices', () => {
     vi.spyOn(sim, 'startScan').mockRejectedValue(new Error('scan refused'));
     const stream = await BleManager.scanDevices(15_000);
     const errors: unknown[] = [];
-    stream.listen(
+    stream.subscribe(
       () => {},
       (error) => errors.push(error),
     );

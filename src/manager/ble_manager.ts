@@ -6,11 +6,11 @@ import { DeviceNotConnectedException } from '../exceptions/device_not_connected_
 import { errorText } from '../exceptions/app_exception';
 import { AppException } from '../exceptions/app_exception';
 import type { SelfInfoResponse } from '../packets/self_info_response';
-import type { BlePlatform, ScanResult, Unsubscribe } from '../platform/ble/ble_platform';
+import type { BlePlatform, ScanResult } from '../platform/ble/ble_platform';
 import { platform } from '../platform/platform';
 import { Preferences } from '../preferences';
 import { BroadcastStream } from '../utils/broadcast_stream';
-import type { Cancel, Stream } from '../utils/broadcast_stream';
+import type { Subscribable, Unsubscribe } from '../utils/subscribable';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { DatabaseManager } from './database_manager';
@@ -34,15 +34,15 @@ function inBackground(what: string, work: () => Promise<unknown>): void {
  * A scan's results for one listener. Nothing is scanned until it is listened to; cancelling the
  * subscription stops the scan. The stream is never closed: after its time the scan just stops.
  */
-class ScanStream implements Stream<readonly ScanResult[]> {
+class ScanStream implements Subscribable<readonly ScanResult[]> {
   private _listened = false;
 
   constructor(private readonly _durationMs: number) {}
 
-  listen(
+  subscribe(
     onData: (results: readonly ScanResult[]) => void,
     onError?: (error: unknown) => void,
-  ): Cancel {
+  ): Unsubscribe {
     if (this._listened) throw new AppException('A scan stream has a single listener');
     this._listened = true;
     const platformBle = ble();
@@ -112,12 +112,12 @@ export class BleManager {
   }
 
   /** One value per `setCurrentConnection`: the new current connection or undefined. */
-  static get connectionChangedStream(): Stream<BleConnection | undefined> {
+  static get connectionChangedStream(): Subscribable<BleConnection | undefined> {
     return BleManager._changed;
   }
 
   /** True each time a current connection reports "connected", false on "disconnected". */
-  static get connectionStateStream(): Stream<boolean> {
+  static get connectionStateStream(): Subscribable<boolean> {
     return BleManager._state;
   }
 
@@ -150,7 +150,7 @@ export class BleManager {
     return ble().turnOn();
   }
 
-  static async scanDevices(duration: number): Promise<Stream<readonly ScanResult[]>> {
+  static async scanDevices(duration: number): Promise<Subscribable<readonly ScanResult[]>> {
     await BleManager.turnOnBluetooth();
     if (!(await BleManager.isBluetoothOn())) {
       throw new AppException('Bluetooth must be turned on');
@@ -236,7 +236,7 @@ export class BleManager {
   }
 
   /** `linkTrouble` after each link change of the current connection or an attempt. */
-  static get linkTroubleStream(): Stream<string | undefined> {
+  static get linkTroubleStream(): Subscribable<string | undefined> {
     return BleManager._trouble;
   }
 

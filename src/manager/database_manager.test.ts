@@ -8,7 +8,7 @@ import { installPlatform } from '../platform/platform';
 import { Log } from '../utils/log';
 import { DatabaseManager, type HistoryReset } from './database_manager';
 
-afterEach(() => DatabaseManager._resetForTests());
+afterEach(() => DatabaseManager.resetForTests());
 
 const self = new Uint8Array(32).fill(1);
 let run = 0;

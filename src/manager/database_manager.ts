@@ -36,14 +36,12 @@ export class DatabaseManager {
   static getDatabaseByName(name: string): Database {
     let database = DatabaseManager._databaseInstances.get(name);
     if (!database) {
-      database = new Database(
-        Database._openConnection(name, DatabaseManager._opener, {
-          onUnknownVersion: (storedVersion, knownVersion) => {
-            const reset = { name, storedVersion, knownVersion };
-            for (const listener of [...DatabaseManager._resetListeners]) listener(reset);
-          },
-        }),
-      );
+      database = Database.open(name, DatabaseManager._opener, {
+        onUnknownVersion: (storedVersion, knownVersion) => {
+          const reset = { name, storedVersion, knownVersion };
+          for (const listener of [...DatabaseManager._resetListeners]) listener(reset);
+        },
+      });
       DatabaseManager._databaseInstances.set(name, database);
       if (DatabaseManager._databaseInstances.size === 1) DatabaseManager._askToKeepStorage();
       const opened = database;
@@ -87,7 +85,7 @@ export class DatabaseManager {
   }
 
   /** Forgets every store; for tests, which need a fresh process state. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     DatabaseManager._databaseInstances.clear();
     DatabaseManager._currentDatabase = undefined;
     DatabaseManager._opener = browserWorkerOpener;

@@ -714,12 +714,13 @@ describe('drain into the store', () => {
     nodeA.queueDirectMessage('Bob', 'while opening');
     await pass(100);
     expect(sent).not.toContain(cc.syncNextMessage);
-    // Only the drain waits for the store: the battery is read meanwhile.
-    expect(sync.getSnapshot().batteryMilliVolts).toBe(3950);
+    // The flow's steps keep their order: the battery is read once the drain is done.
+    expect(sync.getSnapshot().batteryMilliVolts).toBeUndefined();
     release();
     await pass(200);
     expect(nodeA.queuedCount()).toBe(0);
     expect(await storedTexts()).toEqual(['early', 'while opening']);
+    expect(sync.getSnapshot().batteryMilliVolts).toBe(3950);
     expect(notices).toEqual([]);
   });
 

@@ -17,7 +17,7 @@ import { ContactMessageRecvResponse } from '../packets/contact_message_recv_resp
 import type { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import type { SelfInfoResponse } from '../packets/self_info_response';
-import type { Stream } from '../utils/broadcast_stream';
+import type { Subscribable } from '../utils/subscribable';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 
@@ -35,8 +35,8 @@ const pc = Constants.pushCodes;
 
 /** The current connection and the node behind it, as `BleManager` holds them. */
 export interface NodeLink {
-  readonly connectionChangedStream: Stream<BleConnection | undefined>;
-  readonly connectionStateStream: Stream<boolean>;
+  readonly connectionChangedStream: Subscribable<BleConnection | undefined>;
+  readonly connectionStateStream: Subscribable<boolean>;
   readonly currentConnection: BleConnection | undefined;
   readonly currentSelfInfo: SelfInfoResponse | undefined;
   /** The current connection while its device is connected; throws otherwise. */
@@ -215,9 +215,9 @@ export class NodeSync {
     this._started = true;
     const { link, clock } = this._deps;
     this._cancels.push(clock.every(BATTERY_POLL_MS, () => void this.updateBatteryPercentage()));
-    this._cancels.push(link.connectionStateStream.listen(() => this._refreshConnected()));
+    this._cancels.push(link.connectionStateStream.subscribe(() => this._refreshConnected()));
     this._cancels.push(
-      link.connectionChangedStream.listen((connection) => {
+      link.connectionChangedStream.subscribe((connection) => {
         void this._onConnectionChanged(connection);
       }),
     );
@@ -272,19 +272,12 @@ export class NodeSync {
       () => this.syncDeviceTime(),
       () => this.getContacts(),
       () => this.getChannels(),
-      () => this._initialDrain(),
+      () => this.syncMessages(true),
       () => this.updateBatteryPercentage(),
     ]) {
       if (!current()) return;
       await step();
     }
-  }
-
-  private async _initialDrain(): Promise<void> {
-    const database = this._deps.stores.currentDatabase;
-    const drained = this.syncMessages(true);
-    // A store still opening holds up the drain only, not the steps after it.
-    if (database === undefined || database.isOpen) await drained;
   }
 
   private _listen(connection: BleConnection): void {

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Workbox } from 'workbox-window';
 import { Log } from '../utils/log';
 
 /** What the update flow uses of the registration (workbox-window's `Workbox`). */
@@ -22,12 +21,17 @@ export function registerServiceWorker(): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator))
     return;
   const base = import.meta.env.BASE_URL;
-  const workbox = new Workbox(`${base}sw.js`, { scope: base });
-  followUpdates(workbox, navigator.serviceWorker, document, () => window.location.reload());
-  workbox.register().catch((error: unknown) => {
-    // Without it the app still runs, only not offline.
-    Log.d(`service worker registration failed: ${String(error)}`);
-  });
+  // Not needed for the first screen: it loads after it.
+  import('workbox-window')
+    .then(({ Workbox }) => {
+      const workbox = new Workbox(`${base}sw.js`, { scope: base });
+      followUpdates(workbox, navigator.serviceWorker, document, () => window.location.reload());
+      return workbox.register();
+    })
+    .catch((error: unknown) => {
+      // Without it the app still runs, only not offline.
+      Log.d(`service worker registration failed: ${String(error)}`);
+    });
 }
 
 /**

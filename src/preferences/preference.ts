@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/preferences/key_value_store';
+import { Log } from '../utils/log';
 
 /** A typed value kept under `key` in the phone's preferences store. */
 export abstract class Preference<T> {
@@ -45,7 +46,7 @@ export class StringPreference extends Preference<string> {
       .then(() => store.set(this.key, value))
       .catch((error: unknown) => {
         // Persisting failed: the value is known for this run only.
-        console.error(`failed to store ${this.key}`, error);
+        Log.d(`failed to store ${this.key}: ${String(error)}`);
       });
   }
 

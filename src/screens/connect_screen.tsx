@@ -1,25 +1,18 @@
 import { useState } from 'react';
-import {
-  IonCard,
-  IonContent,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
 
 import './connect_screen.css';
-import { MaterialColours } from '../resources';
+import { MaterialColours, type Argb } from '../resources';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
-import { IonFab } from '../widgets/lazy_ionic';
+import { IonCard, IonFab, IonFabButton } from '../widgets/lazy_ionic';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { bluetoothDisabled, bluetoothSearching } from '../widgets/bluetooth_icons';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import {
   ConnectScreenState,
   connectScreenBody,
+  type ConnectScreenBody,
   webBluetoothGapAdvice,
   type ConnectScreenFields,
 } from './connect_screen_state';
@@ -66,87 +59,93 @@ export function ConnectScreen() {
 
 const white = MaterialColours.white;
 
+type EmptyBody = Exclude<ConnectScreenBody, 'list'>;
+
+interface EmptyState {
+  readonly icon: string;
+  readonly background: Argb;
+  readonly title: (fields: Readonly<ConnectScreenFields>) => string;
+  readonly description: string;
+  readonly action?: {
+    readonly text: string;
+    readonly run: (state: ConnectScreenState) => void;
+  };
+}
+
+// What the screen shows while there is no device to list, by its state.
+const emptyStates: Readonly<Record<EmptyBody, EmptyState>> = {
+  waiting: {
+    icon: bluetoothSearching,
+    background: MaterialColours.grey,
+    title: (fields) => fields.autoConnectDeviceName ?? '',
+    description: 'Waiting for device to connect...',
+    action: { text: 'Cancel', run: (state) => void state.cancelWaiting() },
+  },
+  off: {
+    icon: bluetoothDisabled,
+    background: MaterialColours.grey,
+    title: () => 'Bluetooth is Turned Off',
+    description: 'Please turn on Bluetooth to continue!',
+    action: { text: 'Turn On', run: (state) => state.turnOnBluetooth() },
+  },
+  scanning: {
+    icon: bluetoothSearching,
+    background: MaterialColours.blue,
+    title: () => 'Bluetooth is Scanning',
+    description: 'No devices have been discovered yet!',
+  },
+  stopped: {
+    icon: bluetooth,
+    background: MaterialColours.grey,
+    title: () => 'Bluetooth has stopped Scanning',
+    description: 'No devices were discovered!',
+    action: { text: 'Scan Again', run: (state) => state.scanAction() },
+  },
+  unavailable: {
+    icon: bluetoothDisabled,
+    background: MaterialColours.red,
+    title: () => 'Bluetooth Unavailable',
+    description: 'Please turn on Bluetooth to continue!',
+  },
+};
+
 function _body(fields: Readonly<ConnectScreenFields>, state: ConnectScreenState) {
-  switch (connectScreenBody(fields)) {
-    case 'waiting':
-      return (
-        <EmptyStateActionWidget
-          icon={bluetoothSearching}
-          iconColor={white}
-          iconBackgroundColor={MaterialColours.grey}
-          title={fields.autoConnectDeviceName ?? ''}
-          description="Waiting for device to connect..."
-          detail={fields.linkTrouble}
-          buttonText="Cancel"
-          onButtonPressed={() => void state.cancelWaiting()}
-        />
-      );
-    case 'off':
-      return (
-        <EmptyStateActionWidget
-          icon={bluetoothDisabled}
-          iconColor={white}
-          iconBackgroundColor={MaterialColours.grey}
-          title="Bluetooth is Turned Off"
-          description="Please turn on Bluetooth to continue!"
-          buttonText="Turn On"
-          onButtonPressed={() => state.turnOnBluetooth()}
-        />
-      );
-    case 'scanning':
-      return (
-        <EmptyStateActionWidget
-          icon={bluetoothSearching}
-          iconColor={white}
-          iconBackgroundColor={MaterialColours.blue}
-          title="Bluetooth is Scanning"
-          description="No devices have been discovered yet!"
-        />
-      );
-    case 'stopped':
-      return (
-        <EmptyStateActionWidget
-          icon={bluetooth}
-          iconColor={white}
-          iconBackgroundColor={MaterialColours.grey}
-          title="Bluetooth has stopped Scanning"
-          description="No devices were discovered!"
-          buttonText="Scan Again"
-          onButtonPressed={() => state.scanAction()}
-        />
-      );
-    case 'unavailable':
-      return (
-        <EmptyStateActionWidget
-          icon={bluetoothDisabled}
-          iconColor={white}
-          iconBackgroundColor={MaterialColours.red}
-          title="Bluetooth Unavailable"
-          description="Please turn on Bluetooth to continue!"
-        />
-      );
-    case 'list':
-      return (
-        <ul className="device-list" aria-label="Devices">
-          {fields.scanResults.map((result) => (
-            <li key={result.device.deviceId}>
-              <IonCard className="device-card">
-                <button
-                  type="button"
-                  className="device-row"
-                  onClick={() => void state.onDeviceTapped(result.device)}
-                >
-                  <IonIcon className="device-row-icon" icon={bluetooth} aria-hidden="true" />
-                  <span className="device-row-text">
-                    <bdi className="device-row-name">{result.advertisedName.trim()}</bdi>
-                    <span className="device-row-hint">Tap to connect</span>
-                  </span>
-                  <IonIcon className="device-row-arrow" icon={chevronForward} aria-hidden="true" />
-                </button>
-              </IonCard>
-            </li>
-          ))}
-        </ul>
-      );
+  const body = connectScreenBody(fields);
+  if (body !== 'list') {
+    const empty = emptyStates[body];
+    const action = empty.action;
+    return (
+      <EmptyStateActionWidget
+        icon={empty.icon}
+        iconColor={white}
+        iconBackgroundColor={empty.background}
+        title={empty.title(fields)}
+        description={empty.description}
+        detail={body === 'waiting' ? fields.linkTrouble : undefined}
+        {...(action ? { buttonText: action.text, onButtonPressed: () => action.run(state) } : {})}
+      />
+    );
   }
+  return (
+    <ul className="device-list" aria-label="Devices">
+      {fields.scanResults.map((result) => (
+        <li key={result.device.deviceId}>
+          <IonCard className="device-card">
+            <button
+              type="button"
+              className="device-row"
+              onClick={() => void state.onDeviceTapped(result.device)}
+            >
+              <IonIcon className="device-row-icon" icon={bluetooth} aria-hidden="true" />
+              <span className="device-row-text">
+                <bdi className="device-row-name">{result.advertisedName.trim()}</bdi>
+                <span className="device-row-hint">Tap to connect</span>
+              </span>
+              <IonIcon className="device-row-arrow" icon={chevronForward} aria-hidden="true" />
+            </button>
+          </IonCard>
+        </li>
+      ))}
+    </ul>
+  );
 }

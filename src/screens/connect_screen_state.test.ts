@@ -479,7 +479,7 @@ describe('the connection after the screen', () => {
     await vi.advanceTimersByTimeAsync(100);
     screen.dispose();
     const changes: unknown[] = [];
-    BleManager.connectionChangedStream.listen((c) => changes.push(c));
+    BleManager.connectionChangedStream.subscribe((c) => changes.push(c));
     void screenNavigator.push('conversation');
 
     sim.device('sim:a').dropLink();

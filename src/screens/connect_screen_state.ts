@@ -12,7 +12,7 @@ import {
 } from '../platform/ble/ble_platform';
 import { platform } from '../platform/platform';
 import { Preferences } from '../preferences';
-import type { Cancel } from '../utils/broadcast_stream';
+import type { Unsubscribe } from '../utils/subscribable';
 import { DialogUtil } from '../utils/dialog_util';
 import { Log } from '../utils/log';
 import { ScreenState } from './screen_state';
@@ -68,10 +68,10 @@ function isChooserCancelled(error: unknown): boolean {
 export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
   /** The connection this screen created last. */
   bleConnection: BleConnection | undefined;
-  scanResultsSubscription: Cancel | undefined;
-  adapterStateSubscription: Cancel | undefined;
-  isScanningSubscription: Cancel | undefined;
-  connectionChangedSubscription: Cancel | undefined;
+  scanResultsSubscription: Unsubscribe | undefined;
+  adapterStateSubscription: Unsubscribe | undefined;
+  isScanningSubscription: Unsubscribe | undefined;
+  connectionChangedSubscription: Unsubscribe | undefined;
 
   // Bumped by every stop, so that a scan whose start was still pending never begins after it.
   private _scanGeneration = 0;
@@ -109,9 +109,11 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
     this.isScanningSubscription = this.own(
       ble.onScanning((scanning) => this.setState({ isScanning: scanning })),
     );
-    this.own(BleManager.linkTroubleStream.listen((linkTrouble) => this.setState({ linkTrouble })));
+    this.own(
+      BleManager.linkTroubleStream.subscribe((linkTrouble) => this.setState({ linkTrouble })),
+    );
     this.connectionChangedSubscription = this.own(
-      BleManager.connectionChangedStream.listen(() => {
+      BleManager.connectionChangedStream.subscribe(() => {
         this.setState({ linkTrouble: BleManager.linkTrouble });
         this.updateReconnectState().catch((error: unknown) => {
           Log.d(`updateReconnectState failed: ${errorText(error)}`);
@@ -152,7 +154,7 @@ export class ConnectScreenState extends ScreenState<ConnectScreenFields> {
     }
     // Stopped, restarted or left while Bluetooth was being turned on: this scan never begins.
     if (this.disposed || generation !== this._scanGeneration) return;
-    this.scanResultsSubscription = stream.listen(
+    this.scanResultsSubscription = stream.subscribe(
       (results) => {
         Log.d(`scanDevices: ${results.length}`);
         this.setState({ scanResults: results });

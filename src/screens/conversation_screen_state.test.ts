@@ -73,7 +73,7 @@ beforeEach(async () => {
   });
   Log.setConsoleOutput(false);
   BleManager.resetForTests();
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   DatabaseManager.useOpener(memoryOpener());
   node = new SimulatedNode({ name: `Node ${Math.random()}` });
   sim = new SimulatedBlePlatform([{ node, id: 'a' }], { latencyMs: 5 });
@@ -247,7 +247,7 @@ describe('the live list', () => {
   });
 
   test('without a current store the screen stays empty and nothing is sent', async () => {
-    DatabaseManager._resetForTests();
+    DatabaseManager.resetForTests();
     const state = contactScreen();
     await send(state, 'unstored');
     expect(state.getSnapshot()).toMatchObject({ messages: [], text: 'unstored' });

@@ -1,4 +1,6 @@
-import type { Database, Stream } from '../database/database';
+import { MAX_TEXT_BYTES } from '../connection/command_frames';
+import type { Database } from '../database/database';
+import type { Subscribable } from '../utils/subscribable';
 import type { ChannelMessage, ContactMessage } from '../database/tables';
 import { checkTextLength } from '../connection/ble_connection';
 import { AppException, errorText } from '../exceptions/app_exception';
@@ -16,9 +18,6 @@ import { TimeUtil } from '../utils/time_util';
 import { limitUtf8Edit } from '../utils/utf8_text';
 import { exportConversation, type ExportSubject } from './conversation_export';
 import { ScreenState } from './screen_state';
-
-/** The most bytes of UTF-8 a message may take: the node's limit. */
-export const maxMessageBytes = 160;
 
 /** The node link as the user writing needs to know it. */
 export type LinkState = 'connected' | 'reconnecting' | 'disconnected';
@@ -83,7 +82,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   /** The conversation's key in `OpenConversations`. */
   protected abstract readonly _conversationKey: string;
   /** The conversation's rows, newest first, from `db`. */
-  protected abstract _watch(db: Database, ownKey: Uint8Array): Stream<R[]>;
+  protected abstract _watch(db: Database, ownKey: Uint8Array): Subscribable<R[]>;
   protected abstract _markRead(db: Database): Promise<void>;
   /** The conversation's read marker time; 0 when there is no marker yet. */
   protected abstract _lastRead(db: Database): Promise<number>;
@@ -96,8 +95,8 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
 
   protected override onStart(): void {
     const follow = () => this.setState({ link: currentLinkState() });
-    this.own(BleManager.connectionStateStream.listen(follow));
-    this.own(BleManager.connectionChangedStream.listen(follow));
+    this.own(BleManager.connectionStateStream.subscribe(follow));
+    this.own(BleManager.connectionChangedStream.subscribe(follow));
     follow();
     const db = DatabaseManager.currentDatabase;
     const ownKey = BleManager.currentSelfInfo?.publicKey;
@@ -154,7 +153,7 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
    * where the cursor belongs when the text had to be cut.
    */
   setText(text: string): number {
-    const limited = limitUtf8Edit(this.getSnapshot().text, text, maxMessageBytes);
+    const limited = limitUtf8Edit(this.getSnapshot().text, text, MAX_TEXT_BYTES);
     this.setState({ text: limited.text });
     return limited.caret;
   }
@@ -298,7 +297,7 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
     this._conversationKey = OpenConversations.contactKey(HexUtil.uint8ListToHex(contact.publicKey));
   }
 
-  protected _watch(db: Database, ownKey: Uint8Array): Stream<ContactMessage[]> {
+  protected _watch(db: Database, ownKey: Uint8Array): Subscribable<ContactMessage[]> {
     return db.watchContactMessages(this.contact.publicKey, ownKey);
   }
 
@@ -398,7 +397,7 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
     this._conversationKey = OpenConversations.channelKey(channel.index);
   }
 
-  protected _watch(db: Database): Stream<ChannelMessage[]> {
+  protected _watch(db: Database): Subscribable<ChannelMessage[]> {
     return db.watchChannelMessages();
   }
 

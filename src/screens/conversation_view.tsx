@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { chatbubbles, ellipsisVertical, send, warning } from 'ionicons/icons';
 
 import { cssColour, MaterialColours, R } from '../resources';
@@ -20,13 +20,13 @@ import { MessageList } from '../widgets/message_list';
 import { ProgressActionButtonWidget } from '../widgets/progress_action_button_widget';
 import { anchorUnder, PopupMenu, type MenuAnchor, type MenuEntry } from '../widgets/popup_menu';
 import './conversation.css';
+import { MAX_TEXT_BYTES } from '../connection/command_frames';
 import { utf8Length } from '../utils/utf8_text';
-import {
-  maxMessageBytes,
-  type ConversationRow,
-  type ConversationScreenState,
-  type LinkState,
-  type UnreadAtOpen,
+import type {
+  ConversationRow,
+  ConversationScreenState,
+  LinkState,
+  UnreadAtOpen,
 } from './conversation_screen_state';
 import { TimeUtil } from '../utils/time_util';
 import { screenNavigator } from '../navigation/screen_navigator';
@@ -269,7 +269,7 @@ function MessageInputBar<R extends ConversationRow>({
         />
         {/* The node counts bytes of UTF-8: an accented letter takes 2, an emoji 4. */}
         <span id="conversation-input-counter" className="conversation-input-counter">
-          {`${utf8Length(text)}/${maxMessageBytes}`}
+          {`${utf8Length(text)}/${MAX_TEXT_BYTES}`}
         </span>
       </div>
       <div style={{ color: cssColour(R.colours.primary) }}>

@@ -26,7 +26,7 @@ function identify(byte: number, name: string) {
 
 beforeEach(() => {
   run++;
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   DatabaseManager.useOpener(memoryOpener());
   saved = [];
   toPick = undefined;

@@ -1,5 +1,7 @@
 import {
+  lazy,
   memo,
+  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -7,21 +9,17 @@ import {
   useSyncExternalStore,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
+import type { RefresherEventDetail } from '@ionic/react';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonList,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+} from '../widgets/ionic';
 import { bluetooth, ellipsisVertical, people, radio, search, settingsSharp } from 'ionicons/icons';
 
 import { drainProgress } from '../manager/drain_progress';
@@ -32,6 +30,7 @@ import { exposeDebugHandle } from '../debug_handle';
 import { MaterialColours, R } from '../resources';
 import { Constants } from '../constants';
 import { DialogUtil } from '../utils/dialog_util';
+import { whenIdle } from '../utils/when_idle';
 import { HexUtil } from '../utils/hex_util';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { BadgeLabel } from '../widgets/badge_label';
@@ -39,14 +38,17 @@ import { badgeLabelOf, unreadTallies, type UnreadTally } from '../widgets/list_i
 import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
+import { LONG_PRESS_MS } from '../widgets/long_press';
 import { HistoryBackup } from './history_backup';
 import { MainScreenState } from './main_screen_state';
 import { NotificationOpener } from './notification_opener';
 import { useScreenState } from './screen_state';
 import { ScreenRoutes } from './screen_routes';
 
-/** How long a press on the advert button lasts before it counts as a long press. */
-export const LONG_PRESS_MS = 500;
+// The menus' popover is not on the first screen: it loads with the first menu opened.
+const IonPopover = lazy(async () => ({ default: (await import('@ionic/react')).IonPopover }));
+
+const PullToRefresh = lazy(() => import('../widgets/pull_to_refresh'));
 
 const tabs = [
   { label: 'Contacts', icon: people, tally: unreadTallies.contacts },
@@ -88,8 +90,12 @@ export function MainScreen() {
   const { selectedTabIndex, contacts, channels, connected, subtitle } = snapshot;
   useEffect(() => exposeDebugHandle({ nodeSync: state.nodeSync }), [state]);
   const [menu, setMenu] = useState<MenuAt | undefined>(undefined);
+  const [menuWanted, setMenuWanted] = useState(false);
+  const [refresherWanted, setRefresherWanted] = useState(false);
+  useEffect(() => whenIdle(() => setRefresherWanted(true)), []);
 
   const openMenu = useCallback((event: ReactMouseEvent, contact?: ContactResponse) => {
+    setMenuWanted(true);
     event.stopPropagation();
     setMenu(
       contact === undefined ? { event: event.nativeEvent } : { event: event.nativeEvent, contact },
@@ -149,9 +155,11 @@ export function MainScreen() {
           role="tabpanel"
           aria-label="Contacts"
         >
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
+          {refresherWanted && (
+            <Suspense fallback={null}>
+              <PullToRefresh onRefresh={onRefresh} />
+            </Suspense>
+          )}
           {_buildContactsList(contacts, connected, openMenu)}
         </IonContent>
         <IonContent
@@ -164,7 +172,7 @@ export function MainScreen() {
         </IonContent>
       </main>
 
-      <IonFooter>
+      <footer className="main-footer">
         <div className="main-tab-bar" role="tablist" aria-label="Lists">
           {tabs.map((tab, index) => {
             const selected = index === selectedTabIndex;
@@ -187,18 +195,22 @@ export function MainScreen() {
             );
           })}
         </div>
-      </IonFooter>
+      </footer>
 
-      <IonPopover
-        // The app bar's menu closes when the link goes: it has nothing to offer then.
-        isOpen={menu !== undefined && (menu.contact !== undefined || connected)}
-        event={menu?.event}
-        onDidDismiss={closeMenu}
-        // The toolkit marks the popover modal but gives it no role to be modal with.
-        htmlAttributes={{ role: 'dialog', 'aria-label': menuLabel(menu) }}
-      >
-        <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
-      </IonPopover>
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <IonPopover
+            // The app bar's menu closes when the link goes: it has nothing to offer then.
+            isOpen={menu !== undefined && (menu.contact !== undefined || connected)}
+            event={menu?.event}
+            onDidDismiss={closeMenu}
+            // The toolkit marks the popover modal but gives it no role to be modal with.
+            htmlAttributes={{ role: 'dialog', 'aria-label': menuLabel(menu) }}
+          >
+            <MenuEntries menu={menu} connected={connected} state={state} close={closeMenu} />
+          </IonPopover>
+        </Suspense>
+      )}
     </>
   );
 }

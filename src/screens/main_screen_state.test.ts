@@ -52,7 +52,7 @@ beforeEach(() => {
   // A write cut off by a dropped link is reported on the console; the tests drop links on purpose.
   vi.spyOn(console, 'error').mockImplementation(() => {});
   BleManager.resetForTests();
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   DatabaseManager.useOpener(memoryOpener());
   // Stores in memory outlive a test: every test's nodes get keys of their own.
   run++;

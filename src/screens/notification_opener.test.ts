@@ -28,7 +28,7 @@ beforeEach(async () => {
   run++;
   Log.setConsoleOutput(false);
   BleManager.resetForTests();
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   DatabaseManager.useOpener(memoryOpener());
   fake = new FakeLocalNotifications();
   installPlatform({ notifications: fake });

@@ -1,5 +1,4 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
 
 import { screenNavigator } from '../navigation/screen_navigator';
 import type { ContactResponse } from '../packets/contact_response';
@@ -63,7 +62,7 @@ function open<P extends object>(screen: LazyScreen<P>, props: P, detail = false)
             key={attempt}
             fallback={
               <div className="screen-loading" role="status" aria-label="Loading">
-                <IonSpinner />
+                <span className="screen-loading-spinner" aria-hidden="true" />
               </div>
             }
           >

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../widgets/ionic';
 import { search } from 'ionicons/icons';
 
 import { MaterialColours, R } from '../resources';

@@ -29,7 +29,7 @@ let restoreNotices: () => void;
 let state: SearchScreenState;
 
 beforeEach(async () => {
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   requests = [];
   DatabaseManager.useOpener(memoryOpener({ onRequest: (r) => requests.push(r) }));
   // A node of its own per test: stores in memory outlive a test.

@@ -1,17 +1,10 @@
 import { useRef, type KeyboardEvent } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../widgets/ionic';
 import { checkmark, location, person, refresh } from 'ionicons/icons';
 
 import { MaterialColours } from '../resources';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { IonSpinner } from '../widgets/ionic_spinner';
 import { IonInput, IonSelect, IonSelectOption } from '../widgets/lazy_ionic';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { ListViewHeaderWidget } from '../widgets/list_view_header_widget';

@@ -3,12 +3,12 @@
  * pushes. Written on DataView and TextEncoder, apart from the app's own codec, so that the
  * simulated node checks the app's frames instead of agreeing with them by construction.
  */
+import { MAX_TEXT_BYTES } from '../connection/command_frames';
 import { Constants } from '../constants';
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export const maxTextBytes = 160;
 export const nameFieldBytes = 32;
 
 /** A command the node cannot accept as sent; the node answers it with an err frame. */
@@ -81,8 +81,8 @@ function atLeast(frame: Uint8Array, length: number, what: string): DataView {
 }
 
 function messageText(bytes: Uint8Array): string {
-  if (bytes.length > maxTextBytes) {
-    throw new MalformedCommandError(`text of ${bytes.length} bytes exceeds ${maxTextBytes}`);
+  if (bytes.length > MAX_TEXT_BYTES) {
+    throw new MalformedCommandError(`text of ${bytes.length} bytes exceeds ${MAX_TEXT_BYTES}`);
   }
   return text(bytes, 'text');
 }

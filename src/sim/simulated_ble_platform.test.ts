@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BlePlatform, DeviceConnectionState } from '../platform/ble/ble_platform';
+import { blePlatformContract, type BleContractRig } from '../test/ble_platform_contract';
 import { SimulatedBlePlatform, type ServiceFault } from './simulated_ble_platform';
 import { SimulatedNode, type SimulatedNodeOptions } from './simulated_node';
 
@@ -607,3 +608,41 @@ describe('the mesh', () => {
     expect(await fates(true)).toEqual(quiet);
   });
 });
+
+/** The simulated node as a contract rig, on this file's fake clock. */
+function contractRig(): BleContractRig {
+  const node = new SimulatedNode({ name: 'Contract Node', autoReply: false });
+  const sim = new SimulatedBlePlatform([{ node, id: 'a' }], { latencyMs: LATENCY });
+  const received: Uint8Array[] = [];
+  const receive = node.receive.bind(node);
+  node.receive = (frame) => {
+    received.push(frame);
+    receive(frame);
+  };
+  const run = async () => {
+    await vi.advanceTimersByTimeAsync(LATENCY * 4);
+  };
+  const drive = async <T>(call: Promise<T>): Promise<T> => {
+    let done = false;
+    call.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    while (!done) await vi.advanceTimersByTimeAsync(LATENCY);
+    await run();
+    return call;
+  };
+  return {
+    ble: sim,
+    deviceId: ID,
+    linkUp: run,
+    drive,
+    // The node answers the battery request with a notification.
+    notify: async () => {
+      await drive(sim.write(ID, SVC, RX, Uint8Array.of(0x14), { withoutResponse: true }));
+    },
+    written: () => received,
+  };
+}
+
+blePlatformContract(contractRig);

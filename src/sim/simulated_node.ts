@@ -4,13 +4,13 @@
  * frames: the BLE side (`SimulatedBlePlatform`) attaches a sink for its outgoing frames while a
  * link is up and hands it every written command.
  */
+import { MAX_TEXT_BYTES } from '../connection/command_frames';
 import { Constants } from '../constants';
 import { HexUtil } from '../utils/hex_util';
 import {
   MalformedCommandError,
   crc32,
   decodeCommand,
-  maxTextBytes,
   nameFieldBytes,
   nodeFrames,
   utf8Bytes,
@@ -150,8 +150,8 @@ export class AnswerFaults {
 /** A radio message carries at most the texts that a node sends. */
 function checkMeshText(text: string): void {
   const length = utf8Bytes(text).length;
-  if (length > maxTextBytes) {
-    throw new RangeError(`a mesh text holds at most ${maxTextBytes} bytes, got ${length}`);
+  if (length > MAX_TEXT_BYTES) {
+    throw new RangeError(`a mesh text holds at most ${MAX_TEXT_BYTES} bytes, got ${length}`);
   }
 }
 

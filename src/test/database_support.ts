@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { Database, type Stream, type VersionOptions } from '../database/database';
+import { Database, type VersionOptions } from '../database/database';
+import type { Subscribable } from '../utils/subscribable';
 import { loadSqlite, memoryOpener, openRawFile } from '../database/memory_opener';
 import { migrations } from '../database/migrations';
 import type { SqlRequest } from '../database/sql_protocol';
@@ -13,12 +14,7 @@ export function openTestDatabase(
 ) {
   const name = options.name ?? uniqueName('test');
   const requests: SqlRequest[] = [];
-  const connection = Database._openConnection(
-    name,
-    memoryOpener({ onRequest: (r) => requests.push(r) }),
-    options,
-  );
-  const db = new Database(connection, options.now);
+  const db = Database.open(name, memoryOpener({ onRequest: (r) => requests.push(r) }), options);
   return { db, name, requests, raw: () => openRawFile(Database.fileName(name)) };
 }
 
@@ -69,7 +65,7 @@ export async function readAllRows(
 }
 
 /** Collects a stream's emissions and lets a test wait for the n-th one. */
-export function record<T>(stream: Stream<T>) {
+export function record<T>(stream: Subscribable<T>) {
   const values: T[] = [];
   const errors: unknown[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];

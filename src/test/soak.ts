@@ -189,7 +189,7 @@ export class Soak {
     this._cleanups.push(() => realSetImmediate(unsilence));
 
     BleManager.resetForTests();
-    DatabaseManager._resetForTests();
+    DatabaseManager.resetForTests();
     setStoreOpener(countingOpener(this._store));
 
     this.node = new SimulatedNode({

@@ -1,10 +1,4 @@
-/** A cancel returned by every `listen`. */
-export type Cancel = () => void;
-
-/** A source of values that listeners subscribe to; every subscription returns its cancel. */
-export interface Stream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Cancel;
-}
+import type { Subscribable, Unsubscribe } from './subscribable';
 
 interface Subscriber<T> {
   readonly onData: (value: T) => void;
@@ -17,10 +11,10 @@ interface Subscriber<T> {
  * order, the listeners present when it was added (unless they cancel first). Nothing is replayed
  * to later listeners, and the channel is never closed.
  */
-export class BroadcastStream<T> implements Stream<T> {
+export class BroadcastStream<T> implements Subscribable<T> {
   private readonly _subscribers = new Set<Subscriber<T>>();
 
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Cancel {
+  subscribe(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe {
     const subscriber: Subscriber<T> = { onData, onError, active: true };
     this._subscribers.add(subscriber);
     return () => {

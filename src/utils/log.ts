@@ -1,6 +1,7 @@
 /**
  * The developer log. Every diagnostic line of the app goes through `Log.d`, so tests can read
- * what was written and the console stays the only sink in the app.
+ * what was written, and every raw dump through `Log.dump`: nothing else in the app writes to the
+ * console.
  */
 export type LogSink = (line: string) => void;
 
@@ -11,6 +12,14 @@ export const Log = {
   d(line: string): void {
     if (toConsole) console.debug(line);
     for (const sink of sinks) sink(line);
+  },
+
+  /**
+   * A raw value for the developer (a frame's bytes, an error object): printed to the console's
+   * verbose level only, out of the default view, since a frame may carry what the user wrote.
+   */
+  dump(value: unknown): void {
+    if (toConsole) console.debug(value);
   },
 
   /** Registers a reader of every later line; returns its cancel. */

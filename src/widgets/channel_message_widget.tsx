@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { checkmarkCircle } from 'ionicons/icons';
 
 import type { ChannelMessage } from '../database/tables';
@@ -21,6 +21,8 @@ export interface ChannelMessageWidgetProps {
 }
 
 const SEPARATOR = ': ';
+
+type BubbleActions = Omit<ChannelMessageWidgetProps, 'isOutgoing' | 'message'>;
 
 /** What a channel bubble shows for its row: the sender split off received texts, colours. */
 export class ChannelMessageWidgetState {
@@ -51,7 +53,33 @@ export class ChannelMessageWidgetState {
     return at === -1 ? '' : text.slice(at + SEPARATOR.length);
   }
 
-  _buildSentIcon() {
+  /** The bubble of the row. */
+  build({ onLongPress, onDelete, timestampMemory }: BubbleActions) {
+    const isOutgoing = this.isOutgoing;
+    return (
+      <MessageBubble
+        id={this.message.id}
+        isOutgoing={isOutgoing}
+        initialShowTimestamp={this.initialShowTimestamp}
+        timestamp={this.message.timestamp}
+        background={this.getMessageBackgroundColour()}
+        text={this.getText()}
+        header={
+          isOutgoing ? undefined : (
+            <div className="message-sender" style={{ color: cssColour(bubbleGrey) }}>
+              <bdi>{this.getSenderName()}</bdi>
+            </div>
+          )
+        }
+        status={isOutgoing ? this._buildSentIcon() : undefined}
+        onLongPress={onLongPress}
+        {...(onDelete ? { onDelete } : {})}
+        {...(timestampMemory ? { memory: timestampMemory } : {})}
+      />
+    );
+  }
+
+  private _buildSentIcon() {
     return (
       <StatusLine
         text="Sent"
@@ -63,33 +91,6 @@ export class ChannelMessageWidgetState {
 }
 
 /** One channel message: the sender line over received ones, the "Sent" mark under own ones. */
-export function ChannelMessageWidget({
-  isOutgoing,
-  message,
-  onLongPress,
-  onDelete,
-  timestampMemory,
-}: ChannelMessageWidgetProps) {
-  const state = new ChannelMessageWidgetState(isOutgoing, message);
-  return (
-    <MessageBubble
-      id={message.id}
-      isOutgoing={isOutgoing}
-      initialShowTimestamp={state.initialShowTimestamp}
-      timestamp={message.timestamp}
-      background={state.getMessageBackgroundColour()}
-      text={state.getText()}
-      header={
-        isOutgoing ? undefined : (
-          <div className="message-sender" style={{ color: cssColour(bubbleGrey) }}>
-            <bdi>{state.getSenderName()}</bdi>
-          </div>
-        )
-      }
-      status={isOutgoing ? state._buildSentIcon() : undefined}
-      onLongPress={onLongPress}
-      {...(onDelete ? { onDelete } : {})}
-      {...(timestampMemory ? { memory: timestampMemory } : {})}
-    />
-  );
+export function ChannelMessageWidget({ isOutgoing, message, ...rest }: ChannelMessageWidgetProps) {
+  return new ChannelMessageWidgetState(isOutgoing, message).build(rest);
 }

@@ -42,6 +42,8 @@ test('the next question shows once the first is answered', () => {
     void dialog.confirm(request);
     void dialog.confirm({ ...request, title: 'Remove Contact', confirmButtonText: 'Remove' });
   });
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Reboot' })));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Reboot' }));
+  });
   expect(screen.getByRole('alertdialog', { name: 'Remove Contact' })).toBeTruthy();
 });

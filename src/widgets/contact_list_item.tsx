@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { radioOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { alertCircle, checkmarkCircle, timeOutline } from 'ionicons/icons';
 
 import type { ContactMessage } from '../database/tables';
@@ -22,6 +22,8 @@ export interface ContactMessageWidgetProps {
   readonly timestampMemory?: TimestampMemory;
 }
 
+type BubbleActions = Omit<ContactMessageWidgetProps, 'isOutgoing' | 'message'>;
+
 /** What a direct-message bubble shows for its row: colours, status text and icon. */
 export class ContactMessageWidgetState {
   constructor(
@@ -39,7 +41,7 @@ export class ContactMessageWidgetState {
     return this.isOutgoing ? R.colours.blue : bubbleLightGrey;
   }
 
-  _messageStatusText(): string {
+  private _messageStatusText(): string {
     switch (this.message.status) {
       case 'sending':
         return 'Sending';
@@ -52,12 +54,12 @@ export class ContactMessageWidgetState {
     }
   }
 
-  _messageStatusColour(): Argb {
+  private _messageStatusColour(): Argb {
     return this.message.status === 'failed' ? R.colours.red : bubbleGrey;
   }
 
   /** The icon's artwork, or undefined for none. */
-  _messageStatusIcon(): string | undefined {
+  private _messageStatusIcon(): string | undefined {
     switch (this.message.status) {
       case 'sending':
         return timeOutline;
@@ -70,8 +72,38 @@ export class ContactMessageWidgetState {
     }
   }
 
+  /** The bubble of the row. */
+  build({ onLongPress, onDelete, onResend, timestampMemory }: BubbleActions) {
+    const status = this._messageStatus();
+    return (
+      <MessageBubble
+        id={this.message.id}
+        isOutgoing={this.isOutgoing}
+        initialShowTimestamp={this.initialShowTimestamp}
+        timestamp={this.message.timestamp}
+        background={this.getMessageBackgroundColour()}
+        text={this.message.text_}
+        status={
+          onResend && status ? (
+            <div className="message-status-row">
+              {status}
+              <button type="button" className="message-resend" onClick={onResend}>
+                Resend
+              </button>
+            </div>
+          ) : (
+            status
+          )
+        }
+        onLongPress={onLongPress}
+        {...(onDelete ? { onDelete } : {})}
+        {...(timestampMemory ? { memory: timestampMemory } : {})}
+      />
+    );
+  }
+
   /** The status line; none for incoming rows. */
-  _messageStatus() {
+  private _messageStatus() {
     if (!this.isOutgoing) return undefined;
     const icon = this._messageStatusIcon();
     return (
@@ -85,39 +117,6 @@ export class ContactMessageWidgetState {
 }
 
 /** One direct message, with its delivery state under outgoing ones. */
-export function ContactMessageWidget({
-  isOutgoing,
-  message,
-  onLongPress,
-  onDelete,
-  onResend,
-  timestampMemory,
-}: ContactMessageWidgetProps) {
-  const state = new ContactMessageWidgetState(isOutgoing, message);
-  const status = state._messageStatus();
-  return (
-    <MessageBubble
-      id={message.id}
-      isOutgoing={isOutgoing}
-      initialShowTimestamp={state.initialShowTimestamp}
-      timestamp={message.timestamp}
-      background={state.getMessageBackgroundColour()}
-      text={message.text_}
-      status={
-        onResend && status ? (
-          <div className="message-status-row">
-            {status}
-            <button type="button" className="message-resend" onClick={onResend}>
-              Resend
-            </button>
-          </div>
-        ) : (
-          status
-        )
-      }
-      onLongPress={onLongPress}
-      {...(onDelete ? { onDelete } : {})}
-      {...(timestampMemory ? { memory: timestampMemory } : {})}
-    />
-  );
+export function ContactMessageWidget({ isOutgoing, message, ...rest }: ContactMessageWidgetProps) {
+  return new ContactMessageWidgetState(isOutgoing, message).build(rest);
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionic';
 
 import { cssColour, MaterialColours, R, type Argb } from '../resources';
 

@@ -2,9 +2,25 @@ import React from 'react';
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import {
+  IonCard as IonCardElement,
+  defineCustomElement as defineCard,
+} from '@ionic/core/components/ion-card.js';
+import {
+  IonFabButton as IonFabButtonElement,
+  defineCustomElement as defineFabButton,
+} from '@ionic/core/components/ion-fab-button.js';
+import {
   IonFab as IonFabElement,
   defineCustomElement as defineFab,
 } from '@ionic/core/components/ion-fab.js';
+import {
+  IonItem as IonItemElement,
+  defineCustomElement as defineItem,
+} from '@ionic/core/components/ion-item.js';
+import {
+  IonLabel as IonLabelElement,
+  defineCustomElement as defineLabel,
+} from '@ionic/core/components/ion-label.js';
 import {
   IonInput as IonInputElement,
   defineCustomElement as defineInput,
@@ -64,3 +80,35 @@ export const IonFab = createComponent({
   events: {},
   defineCustomElement: defineFab,
 }) as unknown as typeof IonicReact.IonFab;
+
+export const IonItem = createComponent({
+  tagName: 'ion-item',
+  elementClass: IonItemElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineItem,
+}) as unknown as typeof IonicReact.IonItem;
+
+export const IonLabel = createComponent({
+  tagName: 'ion-label',
+  elementClass: IonLabelElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineLabel,
+}) as unknown as typeof IonicReact.IonLabel;
+
+export const IonFabButton = createComponent({
+  tagName: 'ion-fab-button',
+  elementClass: IonFabButtonElement,
+  react: React,
+  events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineFabButton,
+}) as unknown as typeof IonicReact.IonFabButton;
+
+export const IonCard = createComponent({
+  tagName: 'ion-card',
+  elementClass: IonCardElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineCard,
+}) as unknown as typeof IonicReact.IonCard;

@@ -45,7 +45,7 @@ function store() {
 const items: { dispose(): void }[] = [];
 afterEach(() => {
   for (const item of items.splice(0)) item.dispose();
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   BleManager.resetForTests();
 });
 

@@ -1,6 +1,8 @@
 import { helpCircle, person, radio } from 'ionicons/icons';
 
-import type { Database, Stream } from '../database/database';
+import { Constants } from '../constants';
+import type { Database } from '../database/database';
+import type { Subscribable } from '../utils/subscribable';
 import { BleManager } from '../manager/ble_manager';
 import { DatabaseManager } from '../manager/database_manager';
 import { OpenConversations } from '../manager/open_conversations';
@@ -11,8 +13,6 @@ import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
 
-const CONTACT_TYPE_CHAT = 1;
-const CONTACT_TYPE_REPEATER = 2;
 const BADGE_CAP = 99;
 
 /** What an unread count shows: nothing at 0, the count up to 98, and "99" from there on. */
@@ -119,7 +119,7 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
     });
   }
 
-  private _follow<T>(stream: Stream<T>, onValue: (value: T) => void): void {
+  private _follow<T>(stream: Subscribable<T>, onValue: (value: T) => void): void {
     this.own(
       stream.subscribe(onValue, (error) =>
         Log.d(`${this.logName}: watch failed: ${String(error)}`),
@@ -171,8 +171,8 @@ abstract class ListItemState<S extends ListItemFields> extends ScreenState<S> {
   /** The conversation's key in `OpenConversations`. */
   protected abstract readonly conversationKey: string;
 
-  protected abstract messagesChanges(database: Database): Stream<void>;
-  protected abstract readMarkerChanges(database: Database): Stream<ReadMarker | undefined>;
+  protected abstract messagesChanges(database: Database): Subscribable<void>;
+  protected abstract readMarkerChanges(database: Database): Subscribable<ReadMarker | undefined>;
   protected abstract readMarker(database: Database): Promise<ReadMarker | undefined>;
   protected abstract count(database: Database, lastReadTimestamp: number): Promise<number>;
 }
@@ -231,7 +231,7 @@ export class ContactListItemState extends ListItemState<ContactListItemFields> {
     return this._selfPublicKey !== undefined;
   }
 
-  protected messagesChanges(database: Database): Stream<void> {
+  protected messagesChanges(database: Database): Subscribable<void> {
     return database.watchContactConversationChanges(this._contactPublicKey, this._self());
   }
 
@@ -259,9 +259,9 @@ export class ContactListItemState extends ListItemState<ContactListItemFields> {
   /** The icon of the contact's type: a person for chat, a radio tower for a repeater. */
   getIcon(): string {
     switch (this.contact.type) {
-      case CONTACT_TYPE_CHAT:
+      case Constants.advTypes.chat:
         return person;
-      case CONTACT_TYPE_REPEATER:
+      case Constants.advTypes.repeater:
         return radio;
       default:
         return helpCircle;
@@ -316,7 +316,7 @@ export class ChannelListItemState extends ListItemState<ChannelListItemFields> {
   }
 
   // One item follows the one channel, so the table-wide signals cost no more than keyed ones.
-  protected messagesChanges(database: Database): Stream<void> {
+  protected messagesChanges(database: Database): Subscribable<void> {
     return database.watchChannelMessagesChanges();
   }
 

@@ -25,7 +25,7 @@ beforeAll(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  DatabaseManager._resetForTests();
+  DatabaseManager.resetForTests();
   BleManager.resetForTests();
 });
 

@@ -2,14 +2,13 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { cssColour, MaterialColours, type Argb } from '../resources';
 import { TimeUtil } from '../utils/time_util';
+import { LONG_PRESS_MS } from './long_press';
 
 /** The grey of sender names, time labels, status texts and the "Sent" mark. */
 export const bubbleGrey: Argb = MaterialColours.grey600;
 /** The background of incoming bubbles. */
 export const bubbleLightGrey: Argb = MaterialColours.grey300;
 
-/** How long a press must last to count as a long press. */
-const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const PRESS_SLOP_PX = 10;
 

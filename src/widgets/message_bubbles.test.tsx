@@ -2,15 +2,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 
-import type { ChannelMessage, ContactMessage } from '../database/tables';
-import { MaterialColours, R } from '../resources';
+import type { ChannelMessage, ContactMessage, ContactMessageStatus } from '../database/tables';
+import { cssColour, MaterialColours, R } from '../resources';
 import { ChannelMessageWidget, ChannelMessageWidgetState } from './channel_message_widget';
 import { ContactMessageWidget, ContactMessageWidgetState } from './contact_message_widget';
 import type { TimestampMemory } from './message_bubble';
 
 const direct = (status: string, text = 'hello'): ContactMessage => ({
   id: 7,
-  status,
+  status: status as ContactMessageStatus,
   to: 'aa',
   from: 'bb',
   txtType: 0,
@@ -42,10 +42,22 @@ describe('direct-message bubble', () => {
   ])('outgoing %s, status %s', (outgoing, status, background, text, colour, hasIcon) => {
     const state = new ContactMessageWidgetState(outgoing, direct(status));
     expect(state.getMessageBackgroundColour()).toBe(background);
-    expect(state._messageStatusText()).toBe(text);
-    expect(state._messageStatusColour()).toBe(colour);
-    expect(state._messageStatusIcon() !== undefined).toBe(hasIcon);
-    expect(state._messageStatus() === undefined).toBe(!outgoing);
+    const { container } = render(
+      <ContactMessageWidget
+        isOutgoing={outgoing}
+        message={direct(status)}
+        onLongPress={() => {}}
+      />,
+    );
+    const line = container.querySelector<HTMLElement>('.message-status');
+    // Incoming rows have no status line, whatever their status.
+    if (!outgoing) return expect(line).toBeNull();
+    expect(line!.textContent).toBe(text);
+    // The DOM writes colours its own way: compare with one it wrote.
+    const probe = document.createElement('div');
+    probe.style.color = cssColour(colour);
+    expect(line!.style.color).toBe(probe.style.color);
+    expect(line!.querySelector('ion-icon') !== null).toBe(hasIcon);
   });
 
   test('an incoming bubble shows its time at once; an outgoing one after a tap, until the next', () => {
@@ -102,7 +114,9 @@ describe('direct-message bubble', () => {
       const first = render(bubbleOf());
       const bubble = screen.getByRole('button');
       fireEvent.pointerDown(bubble, { button: 0, clientX: 5, clientY: 5 });
-      act(() => vi.advanceTimersByTime(600));
+      act(() => {
+        vi.advanceTimersByTime(600);
+      });
       fireEvent.contextMenu(bubble);
       fireEvent.pointerUp(bubble);
       fireEvent.click(bubble);
@@ -111,7 +125,9 @@ describe('direct-message bubble', () => {
 
       // A short press is a tap.
       fireEvent.pointerDown(bubble, { button: 0 });
-      act(() => vi.advanceTimersByTime(100));
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
       fireEvent.pointerUp(bubble);
       fireEvent.click(bubble);
       expect(onLongPress).toHaveBeenCalledTimes(1);

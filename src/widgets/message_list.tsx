@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { chevronDown } from 'ionicons/icons';
 
 import { MessageListLayout } from './message_list_layout';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { checkmarkCircle, warning } from 'ionicons/icons';
 
 import { cssColour, MaterialColours } from '../resources';

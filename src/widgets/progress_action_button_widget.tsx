@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from './ionic';
+import { IonSpinner } from './ionic_spinner';
 
 import { cssColour, type Argb } from '../resources';
 

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from './ionic';
 import { cloudOfflineOutline } from 'ionicons/icons';
 
 import { errorText } from '../exceptions/app_exception';

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonIcon } from './ionic';
+import { IonItem, IonLabel } from './lazy_ionic';
 import { chevronForward } from 'ionicons/icons';
 
 import { cssColour, MaterialColours } from '../resources';

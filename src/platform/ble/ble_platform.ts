@@ -15,7 +15,9 @@ export type AdapterState =
 
 export type DeviceConnectionState = 'connected' | 'disconnected';
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../../utils/subscribable';
+
+export type { Unsubscribe };
 
 export interface BleDevice {
   /** Stable identifier of the device on this platform (MAC on Android, UUID elsewhere). */

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 
 import { Constants } from '../../constants';
+import { blePlatformContract, type BleContractRig } from '../../test/ble_platform_contract';
 import { Log } from '../../utils/log';
 import type { AdapterState, DeviceConnectionState, ScanResult } from './ble_platform';
 import { WebBluetoothUnavailableError } from './ble_platform';
@@ -672,3 +673,39 @@ describe('web scan', () => {
     expect(BluetoothLe.requestDevice).not.toHaveBeenCalled();
   });
 });
+
+/** The plugin's client, scripted above, as a contract rig on this file's fake clock. */
+function contractRig(): BleContractRig {
+  const ble = make('android');
+  const drive = async <T>(call: Promise<T>): Promise<T> => {
+    let done = false;
+    call.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    while (!done) await vi.advanceTimersByTimeAsync(10);
+    await settle();
+    return call;
+  };
+  const frames = () =>
+    [...BleClient.write.mock.calls, ...BleClient.writeWithoutResponse.mock.calls].map(
+      ([, , , view]) => new Uint8Array(view.buffer, view.byteOffset, view.byteLength),
+    );
+  return {
+    ble,
+    deviceId: 'dev',
+    linkUp: () => succeedConnect('dev'),
+    drive,
+    notify: async () => {
+      // A view into a larger buffer, as the plugin hands values over.
+      const backing = Uint8Array.of(0xaa, 0x0c, 0x10, 0x0e, 0xbb);
+      for (const callback of state.notificationCallbacks.values()) {
+        callback(new DataView(backing.buffer, 1, 3));
+      }
+      await settle();
+    },
+    written: frames,
+  };
+}
+
+blePlatformContract(contractRig);

@@ -546,9 +546,10 @@ export class CapacitorBlePlatform implements BlePlatform {
     const link = this._link(deviceId);
     const key = `${service}|${characteristic}`;
     await BleClient.startNotifications(deviceId, service, characteristic, (value) => {
-      // The platform may reuse the buffer behind the view: hand out a copy.
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-      for (const listener of [...(link.notifications.get(key) ?? [])]) listener(bytes);
+      // The platform may reuse the buffer behind the view, and a listener may change what it
+      // gets: each listener has a copy of its own.
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      for (const listener of [...(link.notifications.get(key) ?? [])]) listener(bytes.slice());
     });
   }
 

@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
+import { Constants } from '../../constants';
+import { SimulatedBlePlatform } from '../../sim/simulated_ble_platform';
+import { SimulatedNode } from '../../sim/simulated_node';
+import { blePlatformContract, type BleContractRig } from '../../test/ble_platform_contract';
 import { Log } from '../../utils/log';
 
 import type {
@@ -266,3 +270,45 @@ describe('scanning', () => {
     expect(without.webBluetoothGap).toBeUndefined();
   });
 });
+
+/** The composite with the simulated node as its second part, on the real clock. */
+function contractRig(): BleContractRig {
+  const node = new SimulatedNode({ name: 'Contract Node', autoReply: false });
+  const sim = new SimulatedBlePlatform([{ node, id: 'a' }], { latencyMs: 1 });
+  const ble = new CompositeBlePlatform(new RecordingPart('real', 'off'), sim);
+  const received: Uint8Array[] = [];
+  const receive = node.receive.bind(node);
+  node.receive = (frame) => {
+    received.push(frame);
+    receive(frame);
+  };
+  const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+  const drive = async <T>(call: Promise<T>): Promise<T> => {
+    const value = await call;
+    await pause();
+    return value;
+  };
+  const deviceId = 'sim:a';
+  return {
+    ble,
+    deviceId,
+    linkUp: () => vi.waitFor(() => expect(ble.isConnected(deviceId)).toBe(true)),
+    drive,
+    notify: async () => {
+      await drive(
+        ble.write(
+          deviceId,
+          Constants.ble.serviceUuid,
+          Constants.ble.rxCharacteristicUuid,
+          Uint8Array.of(0x14),
+          {
+            withoutResponse: false,
+          },
+        ),
+      );
+    },
+    written: () => received,
+  };
+}
+
+blePlatformContract(contractRig);

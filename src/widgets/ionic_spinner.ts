@@ -1,0 +1,16 @@
+import React from 'react';
+import type * as IonicReact from '@ionic/react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import {
+  IonSpinner as IonSpinnerElement,
+  defineCustomElement as defineSpinner,
+} from '@ionic/core/components/ion-spinner.js';
+
+// The toolkit's spinner, for the controls of later screens: the first screen draws none.
+export const IonSpinner = createComponent({
+  tagName: 'ion-spinner',
+  elementClass: IonSpinnerElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineSpinner,
+}) as unknown as typeof IonicReact.IonSpinner;
