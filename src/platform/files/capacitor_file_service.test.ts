@@ -32,7 +32,7 @@ test('writes texts as UTF-8 and bytes as base64 into the cache, then shares them
   const { fake, written, shared } = plugins();
   // Bytes past one chunk of the conversion, and every byte value.
   const bytes = new Uint8Array(70_000).map((_, i) => i % 256);
-  await new CapacitorFileService(picker, fake).save(
+  await new CapacitorFileService(picker, () => Promise.resolve(fake)).save(
     [
       { name: 'a.txt', mimeType: 'text/plain', data: 'Grüße\n' },
       { name: 'b.sqlite', mimeType: 'application/vnd.sqlite3', data: bytes },
@@ -56,9 +56,13 @@ test('writes texts as UTF-8 and bytes as base64 into the cache, then shares them
 
 test('closing the share sheet is no failure; a failing share is', async () => {
   await expect(
-    new CapacitorFileService(picker, plugins(new Error('Share canceled')).fake).save([], 'x'),
+    new CapacitorFileService(picker, () =>
+      Promise.resolve(plugins(new Error('Share canceled')).fake),
+    ).save([], 'x'),
   ).resolves.toBeUndefined();
   await expect(
-    new CapacitorFileService(picker, plugins(new Error('No app to share with')).fake).save([], 'x'),
+    new CapacitorFileService(picker, () =>
+      Promise.resolve(plugins(new Error('No app to share with')).fake),
+    ).save([], 'x'),
   ).rejects.toThrow('No app to share with');
 });
