@@ -226,6 +226,8 @@ test('link losses leave the app bar’s elements in place: the same buttons, onl
   expect(await actions()).toMatchObject({ same: true, shown: ['Connect'] });
   await connectDemo(page);
   await page.getByText(/^Battery: /).waitFor();
+  // What the toolkit holds after the first connection: reconnects must not add to it.
+  const first = (await actions()).pending ?? 0;
   for (let i = 0; i < 3; i++) {
     await page.evaluate(() => window.lorvane!.sim!.dropLink());
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
@@ -233,8 +235,8 @@ test('link losses leave the app bar’s elements in place: the same buttons, onl
     await page.getByText(/^Battery: /).waitFor();
   }
   const connected = await actions();
-  expect(connected).toMatchObject({ same: true, shown: ['', '', ''] });
-  expect(connected.pending).toBeLessThanOrEqual(1);
+  expect(connected).toMatchObject({ same: true, shown: ['', '', '', ''] });
+  expect(connected.pending).toBeLessThanOrEqual(Math.max(first, 1));
   expect(app.errors).toEqual([]);
 });
 

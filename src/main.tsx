@@ -23,6 +23,8 @@ import { CompositeBlePlatform } from './platform/ble/composite_ble_platform';
 import { DeferredBlePlatform } from './platform/ble/deferred_ble_platform';
 import { InAppConfirmDialog } from './platform/dialog/in_app_confirm_dialog';
 import { NativeConfirmDialog } from './platform/dialog/native_confirm_dialog';
+import { BrowserFileService } from './platform/files/browser_file_service';
+import { CapacitorFileService } from './platform/files/capacitor_file_service';
 import { CapacitorLocalNotifications } from './platform/notifications/capacitor_local_notifications';
 import { WebLocalNotifications } from './platform/notifications/web_local_notifications';
 import { installPlatform } from './platform/platform';
@@ -90,6 +92,9 @@ export async function main(): Promise<void> {
         notifications: native ? new CapacitorLocalNotifications() : new WebLocalNotifications(),
         confirmDialog: inAppDialog ?? new NativeConfirmDialog(),
         backButton: native ? new CapacitorBackButton() : new HistoryBackButton(history, window),
+        files: native
+          ? new CapacitorFileService(new BrowserFileService())
+          : new BrowserFileService(),
         persistentStorage: new WebPersistentStorage(navigator),
         appVisibility: native ? new CapacitorAppVisibility() : new DocumentVisibility(),
         clipboard: new WebClipboard(),

@@ -6,6 +6,7 @@ import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { Log } from '../utils/log';
 import { Database } from './database';
+import { migrations } from './migrations';
 import { openRawFile } from './memory_opener';
 import { createTableSql, tables } from './tables';
 import { openTestDatabase, record } from '../test/database_support';
@@ -28,8 +29,8 @@ function steppingClock(start = 1_000) {
 }
 
 describe('schema', () => {
-  test('a new file has the four tables exactly, as SQLite reports them, at the newest version', async () => {
-    const { db, raw } = openTestDatabase();
+  test('a new file has the four tables exactly, as SQLite reports them, before the search index', async () => {
+    const { db, raw } = openTestDatabase({ migrations: migrations.slice(0, 2) });
     await db.getChannelMessagesReadState();
     const file = await raw();
     const info = (table: string) =>
@@ -102,7 +103,7 @@ describe('schema', () => {
         `SELECT name FROM pragma_index_list('contact_messages_read_state') WHERE "unique"`,
       ),
     ).toHaveLength(1);
-    expect(file.selectValue('PRAGMA user_version')).toBe(Database.schemaVersion);
+    expect(file.selectValue('PRAGMA user_version')).toBe(2);
     file.close();
   });
 
@@ -146,13 +147,13 @@ describe('schema', () => {
     );
     file.exec(`INSERT INTO "channel_messages" ("text", "extra") VALUES ('kept', 'x')`);
     file.close();
-    const { db, raw } = openTestDatabase({ name });
+    const { db, raw } = openTestDatabase({ name, migrations: migrations.slice(0, 1) });
     // The kept table lacks columns the store writes: the store reports it, it does not repair it.
     await expect(db.insertOutgoingChannelMessage(self, 'hi')).rejects.toThrow(/channel_idx/);
     await db.updateContactMessagesReadState(alice);
     const check = await raw();
     expect(check.selectValues(`SELECT "extra" FROM "channel_messages"`)).toEqual(['x']);
-    expect(check.selectValue('PRAGMA user_version')).toBe(Database.schemaVersion);
+    expect(check.selectValue('PRAGMA user_version')).toBe(1);
     expect(check.selectValue(`SELECT count(*) FROM sqlite_master WHERE type = 'table'`)).toBe(5);
     check.close();
   });

@@ -30,8 +30,15 @@ import {
 } from './tables';
 import { WatchHub } from './watch';
 import type { Subscribable } from '../utils/subscribable';
+import {
+  SqlConnection,
+  type ConnectionOpener,
+  type SqlExecutor,
+  type StoreConnection,
+} from './worker_client';
+import { createBackup, restoreBackup, type RestoreCounts } from './store_backup';
+import { prefixQuery, searchSql, toSearchHit, type SearchHit } from './message_search';
 import type { SqlStatement } from './sql_protocol';
-import { SqlConnection, type ConnectionOpener, type SqlExecutor } from './worker_client';
 
 export type {
   ChannelMessage,
@@ -39,6 +46,7 @@ export type {
   ContactMessage,
   ContactMessagesReadStateData,
 } from './tables';
+export type { SearchHit } from './message_search';
 
 /** A selection of one table's rows: a WHERE clause and its bound values. */
 export interface Selection {
@@ -104,7 +112,7 @@ export class Database {
   private readonly _watches = new WatchHub();
 
   constructor(
-    private readonly _connection: SqlExecutor,
+    private readonly _connection: SqlExecutor & Partial<Pick<StoreConnection, 'request'>>,
     private readonly _now: Clock = () => TimeUtil.getCurrentTimestampMilliseconds(),
   ) {}
 
@@ -165,13 +173,7 @@ export class Database {
       version = 0;
     }
     if (version < latest) Log.d(`Database.migrate from=${version}, to=${latest}`);
-    for (const step of steps) {
-      if (step.version <= version) continue;
-      await Database._inTransaction(sql, `migration to version ${step.version}`, async () => {
-        await step.up(sql);
-        await sql.run(`PRAGMA user_version = ${step.version}`);
-      });
-    }
+    await Database._migrate(sql, version, steps);
     // Files made before the indexes existed gain them here; a dropped table gets none.
     const present = new Set(
       (await sql.all(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) => r['name']),
@@ -184,6 +186,21 @@ export class Database {
         // Only speed is lost; a table of another shape keeps working as it can.
         Log.d(`Database: no index ${index.name}: ${String(error)}`);
       }
+    }
+  }
+
+  /** Runs the steps after `version`, in order, each in a transaction with the version it reaches. */
+  private static async _migrate(
+    sql: SqlExecutor,
+    version: number,
+    steps: readonly Migration[],
+  ): Promise<void> {
+    for (const step of steps) {
+      if (step.version <= version) continue;
+      await Database._inTransaction(sql, `migration to version ${step.version}`, async () => {
+        await step.up(sql);
+        await sql.run(`PRAGMA user_version = ${step.version}`);
+      });
     }
   }
 
@@ -245,6 +262,76 @@ export class Database {
   /** Watches subscribed and not yet cancelled; lets benchmarks see that none are left behind. */
   get activeWatchCount(): number {
     return this._watches.activeCount;
+  }
+
+  // Exclusive sections, backup and restore.
+
+  private _exclusiveTail: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs `work` once every exclusive section started before it has ended. A restore runs in one,
+   * and so does a drain's commit: a restore never merges while a drain is storing.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._exclusiveTail.then(work);
+    this._exclusiveTail = run.catch(() => {});
+    return run;
+  }
+
+  /** One file with the whole store and the node it belongs to (its public key in hex). */
+  backup(nodePublicKeyHex: string): Promise<Uint8Array> {
+    return this.exclusive(() =>
+      createBackup(this._wholeFileConnection(), nodePublicKeyHex, this._now()),
+    );
+  }
+
+  /**
+   * Merges a backup of this node's store into it, refusing another node's file and anything that
+   * is not a sound backup; every watch then shows the merged tables.
+   */
+  restore(bytes: Uint8Array, nodePublicKeyHex: string): Promise<RestoreCounts> {
+    return this.exclusive(async () => {
+      const counts = await restoreBackup(
+        this._wholeFileConnection(),
+        bytes,
+        nodePublicKeyHex,
+        Database.schemaVersion,
+        Database._migrateBackup,
+      );
+      for (const table of tables) {
+        if (counts[table.name] === 0) continue;
+        await this._watches.write(
+          table.name,
+          () => Promise.resolve(),
+          () => ({ changed: true }),
+        );
+      }
+      return counts;
+    });
+  }
+
+  /** The connection, where it also answers the requests for whole files. */
+  private _wholeFileConnection(): StoreConnection {
+    const connection = this._connection;
+    if (!connection.request) throw new Error('this store cannot copy or take whole files');
+    return connection as StoreConnection;
+  }
+
+  /** Brings a backup of an older version up to this one, with the migrations a store gets. */
+  static _migrateBackup(sql: SqlExecutor, fromVersion: number): Promise<void> {
+    return Database._migrate(sql, fromVersion, migrations);
+  }
+
+  // Search.
+
+  /**
+   * The newest messages (up to `limit`) with every word of `input` as the start of a word of
+   * their text, case and accents ignored; none when `input` has no word.
+   */
+  async searchMessages(input: string, limit = 50): Promise<SearchHit[]> {
+    const query = prefixQuery(input);
+    if (query === undefined) return [];
+    return (await this._connection.all(searchSql, [query, limit])).map(toSearchHit);
   }
 
   // Inserts.

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine, type EngineDb } from './sql_engine';
+import { engineFiles } from './sqlite_bytes';
 import type { MessageEndpoint, SqlRequest } from './sql_protocol';
 import { WorkerClient, type ConnectionOpener } from './worker_client';
 
@@ -35,6 +36,7 @@ export function memoryOpener(options: MemoryOpenerOptions = {}): ConnectionOpene
     const { port1, port2 } = new MessageChannel();
     const engine = new SqlEngine(
       async (fileName) => (await openRawFile(fileName)) as unknown as EngineDb,
+      loadSqlite().then(engineFiles),
     );
     engine.serve(port2 as unknown as MessageEndpoint);
     const client: MessageEndpoint = {

@@ -28,6 +28,29 @@ const version1Tables = [
     'AUTOINCREMENT, "channel_idx" INTEGER NOT NULL UNIQUE, "last_read_timestamp" INTEGER NOT NULL)',
 ];
 
+/**
+ * Full-text indexes of the two message tables' texts, for search: case and accents ignored,
+ * words found by their beginning (the indexes of 2- and 3-letter prefixes make those quick).
+ * They hold no text of their own (external content), and triggers keep them in step with every
+ * insert, delete and change of text, inside the statement that writes the row.
+ */
+function searchIndex(table: string): string[] {
+  const fts = `"${table}_fts"`;
+  const t = `"${table}"`;
+  return [
+    `CREATE VIRTUAL TABLE ${fts} USING fts5("text", content='${table}', content_rowid='id', ` +
+      `tokenize='unicode61 remove_diacritics 2', prefix='2 3')`,
+    `INSERT INTO ${fts} (${fts}) VALUES ('rebuild')`,
+    `CREATE TRIGGER "${table}_fts_insert" AFTER INSERT ON ${t} BEGIN ` +
+      `INSERT INTO ${fts} ("rowid", "text") VALUES (new."id", new."text"); END`,
+    `CREATE TRIGGER "${table}_fts_delete" AFTER DELETE ON ${t} BEGIN ` +
+      `INSERT INTO ${fts} (${fts}, "rowid", "text") VALUES ('delete', old."id", old."text"); END`,
+    `CREATE TRIGGER "${table}_fts_update" AFTER UPDATE OF "text" ON ${t} BEGIN ` +
+      `INSERT INTO ${fts} (${fts}, "rowid", "text") VALUES ('delete', old."id", old."text"); ` +
+      `INSERT INTO ${fts} ("rowid", "text") VALUES (new."id", new."text"); END`,
+  ];
+}
+
 /** In version order, from 1 without gaps. */
 export const migrations: readonly Migration[] = [
   {
@@ -43,6 +66,14 @@ export const migrations: readonly Migration[] = [
     // survives a restart. Rows of version 1 have none.
     up: async (sql) => {
       await sql.run(`ALTER TABLE "contact_messages" ADD COLUMN "failure_deadline" INTEGER NULL`);
+    },
+  },
+  {
+    version: 3,
+    up: async (sql) => {
+      for (const table of ['contact_messages', 'channel_messages']) {
+        for (const statement of searchIndex(table)) await sql.run(statement);
+      }
     },
   },
 ];

@@ -21,6 +21,19 @@ export interface EngineDb {
   changes(): number | bigint;
 }
 
+/** Whole files as bytes; without it the engine answers no backup or restore requests. */
+export interface EngineFiles {
+  /** A consistent copy of `db`; refused while a transaction is open on it. */
+  serialize(db: EngineDb): Uint8Array;
+  /** A new database in memory holding `bytes`. */
+  load(bytes: Uint8Array): EngineDb;
+  /** Attaches a copy of `bytes` to `db` under `schema`. */
+  attach(db: EngineDb, schema: string, bytes: Uint8Array): void;
+  close(db: EngineDb): void;
+}
+
+const SCHEMA_NAME = /^[a-z_]{1,32}$/;
+
 /** Opens a store's file by its name; the environment decides where files live. */
 export type EngineOpen = (fileName: string) => Promise<EngineDb>;
 
@@ -31,8 +44,14 @@ export type EngineOpen = (fileName: string) => Promise<EngineDb>;
 export class SqlEngine {
   private _db: Promise<EngineDb> | undefined;
   private _tail: Promise<void> = Promise.resolve();
+  /** A second database in memory, for checking and bringing a backup up to date. */
+  private _scratch: EngineDb | undefined;
+  private _loadedFiles: EngineFiles | undefined;
 
-  constructor(private readonly _open: EngineOpen) {}
+  constructor(
+    private readonly _open: EngineOpen,
+    private readonly _files?: Promise<EngineFiles>,
+  ) {}
 
   serve(endpoint: MessageEndpoint): void {
     endpoint.addEventListener('message', (event: MessageEvent) => {
@@ -65,13 +84,75 @@ export class SqlEngine {
     }
     if (!this._db) throw new Error('the store is not open');
     const db = await this._db;
-    if (method === 'batch') {
-      const [statements] = args as SqlMethods['batch']['args'];
-      return transaction(db, statements);
+    switch (method) {
+      case 'all':
+      case 'run': {
+        const [sql, params] = args as SqlMethods['all']['args'];
+        return method === 'all' ? exec(db, sql, params) : run(db, sql, params);
+      }
+      case 'batch': {
+        const [statements] = args as SqlMethods['batch']['args'];
+        return transaction(db, statements);
+      }
+      case 'scratchAll':
+      case 'scratchRun': {
+        const [sql, params] = args as SqlMethods['scratchAll']['args'];
+        const scratch = this._scratchDb();
+        return method === 'scratchAll' ? exec(scratch, sql, params) : run(scratch, sql, params);
+      }
+      default:
+        return this._callFiles(method, args, db);
     }
-    const [sql, params] = args as SqlMethods['all']['args'];
-    if (method === 'all') return exec(db, sql, params);
-    return run(db, sql, params);
+  }
+
+  private async _callFiles(
+    method: SqlMethod,
+    args: SqlMethods[SqlMethod]['args'],
+    db: EngineDb,
+  ): Promise<SqlMethods[SqlMethod]['result']> {
+    if (!this._files) throw new Error(`${method} is not available here`);
+    const files = await this._files;
+    this._loadedFiles = files;
+    switch (method) {
+      case 'export':
+        return files.serialize(db);
+      case 'scratchLoad': {
+        const [bytes] = args as SqlMethods['scratchLoad']['args'];
+        this._closeScratch();
+        this._scratch = files.load(bytes);
+        // A file from outside: its schema's triggers and views may call no function with effects.
+        exec(this._scratch, 'PRAGMA trusted_schema = OFF', []);
+        return null;
+      }
+      case 'scratchFromStore':
+        this._closeScratch();
+        this._scratch = files.load(files.serialize(db));
+        return null;
+      case 'scratchExport':
+        return files.serialize(this._scratchDb());
+      case 'scratchAttach': {
+        const [schema] = args as SqlMethods['scratchAttach']['args'];
+        if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
+        files.attach(db, schema, files.serialize(this._scratchDb()));
+        return null;
+      }
+      case 'scratchClose':
+        this._closeScratch();
+        return null;
+      default:
+        throw new Error(`unknown request ${String(method)}`);
+    }
+  }
+
+  private _scratchDb(): EngineDb {
+    if (!this._scratch) throw new Error('no scratch database is loaded');
+    return this._scratch;
+  }
+
+  private _closeScratch(): void {
+    const scratch = this._scratch;
+    this._scratch = undefined;
+    if (scratch) this._loadedFiles?.close(scratch);
   }
 }
 

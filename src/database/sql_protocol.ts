@@ -7,13 +7,28 @@ export interface RunResult {
   readonly rows: SqlRow[];
 }
 
-/** The requests a store's worker answers, with their arguments and results. */
+/**
+ * The requests a store's worker answers, with their arguments and results. The scratch database
+ * is a second one in memory, beside the store's file: a backup is checked and brought up to date
+ * there before anything of it reaches the store.
+ */
 export interface SqlMethods {
   open: { args: [fileName: string]; result: null };
   all: { args: [sql: string, params: readonly SqlValue[]]; result: SqlRow[] };
   run: { args: [sql: string, params: readonly SqlValue[]]; result: RunResult };
   /** Statements run in one transaction: all of them are committed, or none. */
   batch: { args: [statements: readonly SqlStatement[]]; result: RunResult[] };
+  /** A consistent copy of the store's file. */
+  export: { args: []; result: Uint8Array };
+  scratchLoad: { args: [bytes: Uint8Array]; result: null };
+  /** Makes the scratch database a copy of the store. */
+  scratchFromStore: { args: []; result: null };
+  scratchAll: { args: [sql: string, params: readonly SqlValue[]]; result: SqlRow[] };
+  scratchRun: { args: [sql: string, params: readonly SqlValue[]]; result: RunResult };
+  scratchExport: { args: []; result: Uint8Array };
+  /** Attaches a copy of the scratch database to the store under a schema name. */
+  scratchAttach: { args: [schema: string]; result: null };
+  scratchClose: { args: []; result: null };
 }
 
 export interface SqlStatement {

@@ -3,6 +3,7 @@
 // numbered requests one at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlEngine, type EngineDb } from './sql_engine';
+import { engineFiles } from './sqlite_bytes';
 import type { MessageEndpoint } from './sql_protocol';
 
 export const ANOTHER_TAB =
@@ -11,9 +12,12 @@ export const ANOTHER_TAB =
 // The lock waits out a page that is being reloaded; a tab that keeps it is another tab.
 const LOCK_WAIT_MS = 5000;
 
+const loaded = sqlite3InitModule();
+const wholeFiles = new WeakMap<EngineDb, () => Uint8Array>();
+
 async function open(fileName: string): Promise<EngineDb> {
   await holdLock(`lorvane:${fileName}`);
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loaded;
   let pool;
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -30,6 +34,12 @@ async function open(fileName: string): Promise<EngineDb> {
   }
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
   for (const pragma of STORE_SETTINGS) db.exec(pragma);
+  const files = pool;
+  // A backup reads the store's file in one piece instead of page by page, once the log is in it.
+  wholeFiles.set(db as unknown as EngineDb, () => {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    return files.exportFile(`/${fileName}`);
+  });
   return db as unknown as EngineDb;
 }
 
@@ -73,4 +83,7 @@ function holdLock(name: string): Promise<void> {
   });
 }
 
-new SqlEngine(open).serve(self as unknown as MessageEndpoint);
+new SqlEngine(
+  open,
+  loaded.then((sqlite3) => engineFiles(sqlite3, (db) => wholeFiles.get(db))),
+).serve(self as unknown as MessageEndpoint);

@@ -84,6 +84,14 @@ export interface SqlExecutor {
   readonly opened?: Promise<void>;
 }
 
+/** A store's connection: its statements, and the other requests its worker answers. */
+export interface StoreConnection extends SqlExecutor {
+  request<M extends SqlMethod>(
+    method: M,
+    ...args: SqlMethods[M]['args']
+  ): Promise<SqlMethods[M]['result']>;
+}
+
 /** Makes the client of a fresh worker for one store. Chosen by the composition root. */
 export type ConnectionOpener = () => WorkerClient;
 
@@ -92,7 +100,7 @@ export type ConnectionOpener = () => WorkerClient;
  * statements issued while the set-up step (the schema's version handling) runs. They then go out
  * in the order they were issued. A failed open or set-up fails every statement with its error.
  */
-export class SqlConnection implements SqlExecutor {
+export class SqlConnection implements StoreConnection {
   private _waiting: (() => void)[] | undefined = [];
   private _failure: { error: unknown } | undefined;
   readonly opened: Promise<void>;
@@ -138,6 +146,13 @@ export class SqlConnection implements SqlExecutor {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return this._issue(() => this._client.call('run', sql, params));
+  }
+
+  request<M extends SqlMethod>(
+    method: M,
+    ...args: SqlMethods[M]['args']
+  ): Promise<SqlMethods[M]['result']> {
+    return this._issue(() => this._client.call(method, ...args));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {

@@ -252,6 +252,8 @@ describe('connection flow', () => {
     nodeA.queueDirectMessage('Bob', 'waiting 1');
     nodeA.queueChannelMessage('Zed', 'waiting 2');
     nodeA.batteryMilliVolts = 3856;
+    // The node's file is there already, at the newest version: its store is open by the drain.
+    await openDb(HexUtil.uint8ListToHex(nodeA.identity.publicKey)).opened;
     const seen: unknown[] = [];
     sync.subscribe(() => seen.push(JSON.stringify(subtitleParts())));
     expect(subtitleParts()).toEqual([false, undefined, undefined]);

@@ -586,7 +586,8 @@ export class NodeSync {
   ): Promise<void> {
     const filed: IncomingMessage[] = [];
     for (const { message } of batch) filed.push(await this._file(message, drain.unknownSenders));
-    await database.insertIncomingMessages(selfInfo.publicKey, filed);
+    // A restore of the store never merges while a commit is storing, nor a commit during one.
+    await database.exclusive(() => database.insertIncomingMessages(selfInfo.publicKey, filed));
     filed.forEach((entry, i) => this._announce(entry, batch[i]!.notify));
   }
 

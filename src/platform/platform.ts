@@ -2,6 +2,7 @@ import type { BackButton } from './back/back_button';
 import type { BlePlatform } from './ble/ble_platform';
 import type { Clipboard } from './clipboard/clipboard';
 import type { ConfirmDialog } from './dialog/confirm_dialog';
+import type { FileService } from './files/file_service';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { KeyValueStore } from './preferences/key_value_store';
 import type { PersistentStorage } from './storage/persistent_storage';
@@ -17,6 +18,7 @@ export interface Platform {
   readonly notifications: LocalNotificationService;
   readonly confirmDialog: ConfirmDialog;
   readonly backButton: BackButton;
+  readonly files: FileService;
   readonly persistentStorage: PersistentStorage;
   readonly appVisibility: AppVisibility;
   readonly clipboard: Clipboard;

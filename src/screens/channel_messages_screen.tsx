@@ -6,10 +6,12 @@ import { useScreenState } from './screen_state';
 
 export interface ChannelMessagesScreenProps {
   readonly channel: Channel;
+  /** A message to scroll to and mark, when opened from a search. */
+  readonly focusMessageId?: number | undefined;
 }
 
 /** The conversation on one channel. */
-export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
+export function ChannelMessagesScreen({ channel, focusMessageId }: ChannelMessagesScreenProps) {
   const [{ messages, text, link, unread }, state] = useScreenState(
     () => new ChannelMessagesScreenState(channel),
   );
@@ -20,6 +22,7 @@ export function ChannelMessagesScreen({ channel }: ChannelMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
+      focusMessageId={focusMessageId}
       link={link}
       unread={unread}
       renderBubble={(row, memory, actions) => (

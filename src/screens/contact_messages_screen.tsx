@@ -6,10 +6,12 @@ import { useScreenState } from './screen_state';
 
 export interface ContactMessagesScreenProps {
   readonly contact: ContactResponse;
+  /** A message to scroll to and mark, when opened from a search. */
+  readonly focusMessageId?: number | undefined;
 }
 
 /** The conversation with one contact. */
-export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
+export function ContactMessagesScreen({ contact, focusMessageId }: ContactMessagesScreenProps) {
   const [{ messages, text, link, unread }, state] = useScreenState(
     () => new ContactMessagesScreenState(contact),
   );
@@ -20,6 +22,7 @@ export function ContactMessagesScreen({ contact }: ContactMessagesScreenProps) {
       state={state}
       messages={messages}
       text={text}
+      focusMessageId={focusMessageId}
       link={link}
       unread={unread}
       renderBubble={(row, memory, actions) => (

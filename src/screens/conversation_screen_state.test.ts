@@ -14,6 +14,7 @@ import { SentResponse } from '../packets/sent_response';
 import type { ContactResponse } from '../packets/contact_response';
 import { Channel } from '../packets/custom/channel';
 import type { ConfirmRequest } from '../platform/dialog/confirm_dialog';
+import type { SavedFile } from '../platform/files/file_service';
 import { installPlatform } from '../platform/platform';
 import { MemoryKeyValueStore } from '../test/memory_key_value_store';
 import { MemoryClipboard } from '../test/memory_clipboard';
@@ -106,6 +107,8 @@ beforeEach(async () => {
   BleManager.setCurrentConnection(connection);
   BleManager.setCurrentSelfInfo(await settled(connection.getSelfInfo()));
   db = DatabaseManager.currentDatabase!;
+  // Opened (and migrated) before a test counts its time.
+  await settled(db.opened);
   const contacts = await settled(connection.getContacts());
   contact = contacts.find((c) => c.type === Constants.advTypes.chat)!;
   // The node logic's part: each send-confirmed push marks its row delivered.
@@ -698,5 +701,55 @@ describe('the failure timer', () => {
     await until(() => statuses(state).length === 1);
     await pass(1000);
     expect(statuses(state)).toEqual(['far away:sending']);
+  });
+});
+
+describe('exporting', () => {
+  function files(fail?: Error) {
+    const saved: { files: readonly SavedFile[]; title: string }[] = [];
+    installPlatform({
+      files: {
+        save: (list, title) => {
+          if (fail) return Promise.reject(fail);
+          saved.push({ files: list, title });
+          return Promise.resolve();
+        },
+        pick: () => Promise.resolve(undefined),
+      },
+    });
+    return saved;
+  }
+
+  test('hands over the conversation as a text file and as JSON, then says so', async () => {
+    const saved = files();
+    const state = contactScreen();
+    await send(state, 'mine');
+    await until(
+      () => statuses(state).join() === 'mine:delivered',
+      node.sentMessages()[0]!.timeoutMs,
+    );
+    await settled(state.exportConversation());
+    expect(saved).toHaveLength(1);
+    const [text, json] = saved[0]!.files;
+    expect(text?.name).toMatch(/^lorvane_contact_.*\.txt$/);
+    expect(String(text?.data)).toMatch(
+      new RegExp(
+        `^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\t${BleManager.currentSelfInfo!.name}\\tmine\\tdelivered\\n$`,
+      ),
+    );
+    expect(JSON.parse(String(json?.data))).toMatchObject({
+      conversation: { kind: 'contact', name: contact.name },
+      messages: [{ text: 'mine', status: 'delivered', direction: 'out' }],
+    });
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Success', message: 'Conversation exported.' }]);
+  });
+
+  test('a failure to hand the files over is reported', async () => {
+    files(new Error('disk full'));
+    const state = channelScreen();
+    await settled(state.exportConversation());
+    await until(() => notices.length === 1);
+    expect(notices).toEqual([{ title: 'Failed to export!', message: 'disk full' }]);
   });
 });

@@ -14,7 +14,9 @@ import type { Channel } from '../packets/custom/channel';
 import { DialogUtil } from '../utils/dialog_util';
 import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
+import { TimeUtil } from '../utils/time_util';
 import { limitUtf8Edit } from '../utils/utf8_text';
+import { exportConversation, type ExportSubject } from './conversation_export';
 import { ScreenState } from './screen_state';
 
 /** The node link as the user writing needs to know it. */
@@ -88,6 +90,8 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
   protected abstract _sendAndStore(text: string): Promise<void>;
   protected abstract _deleteRow(db: Database, id: number): Promise<void>;
   protected abstract _deleteAll(db: Database, ownKey: Uint8Array): Promise<void>;
+  /** The conversation as the export names it. */
+  protected abstract _exportSubject(): Pick<ExportSubject, 'kind' | 'name' | 'id'>;
 
   protected override onStart(): void {
     const follow = () => this.setState({ link: currentLinkState() });
@@ -236,6 +240,27 @@ export abstract class ConversationScreenState<R extends ConversationRow> extends
     await DialogUtil.showSuccessMessage('Messages deleted!');
   }
 
+  /** Hands the conversation to the user as a text file and as JSON. */
+  async exportConversation(): Promise<void> {
+    const self = BleManager.currentSelfInfo;
+    try {
+      const files = exportConversation(
+        {
+          ...this._exportSubject(),
+          selfName: self?.name ?? 'Me',
+          selfPublicKey: self ? HexUtil.uint8ListToHex(self.publicKey) : '',
+        },
+        this.getSnapshot().messages,
+        TimeUtil.getCurrentTimestampMilliseconds(),
+      );
+      await platform().files.save(files, 'Export conversation');
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title: 'Failed to export!' });
+      return;
+    }
+    await DialogUtil.showSuccessMessage('Conversation exported.');
+  }
+
   private async _confirm(message: string, title: string): Promise<boolean> {
     try {
       return await DialogUtil.showConfirmDialog(message, title);
@@ -353,6 +378,14 @@ export class ContactMessagesScreenState extends ConversationScreenState<ContactM
   protected _deleteAll(db: Database, ownKey: Uint8Array): Promise<void> {
     return db.deleteContactMessageHistory(this.contact.publicKey, ownKey);
   }
+
+  protected _exportSubject() {
+    return {
+      kind: 'contact' as const,
+      name: this.contact.name,
+      id: HexUtil.uint8ListToHex(this.contact.publicKey),
+    };
+  }
 }
 
 export class ChannelMessagesScreenState extends ConversationScreenState<ChannelMessage> {
@@ -402,5 +435,9 @@ export class ChannelMessagesScreenState extends ConversationScreenState<ChannelM
 
   protected _deleteAll(db: Database): Promise<void> {
     return db.deleteChannelMessageHistory();
+  }
+
+  protected _exportSubject() {
+    return { kind: 'channel' as const, name: this.channel.name, id: this.channel.index };
   }
 }

@@ -43,6 +43,8 @@ export interface ConversationViewProps<R extends ConversationRow> {
   readonly link: LinkState;
   readonly unread: UnreadAtOpen | undefined;
   readonly renderBubble: (row: R, memory: TimestampMemory, actions: BubbleActions) => ReactNode;
+  /** A message to scroll to and mark once the list shows it (opened from a search). */
+  readonly focusMessageId?: number | undefined;
 }
 
 /** What a bubble's gestures do: a long press opens its menu, the Delete key deletes. */
@@ -63,6 +65,7 @@ export function ConversationView<R extends ConversationRow>({
   link,
   unread,
   renderBubble,
+  focusMessageId,
 }: ConversationViewProps<R>) {
   const body = useRef<HTMLElement>(null);
   useEscapeGoesBack(body);
@@ -97,6 +100,7 @@ export function ConversationView<R extends ConversationRow>({
                   label: 'Delete Message History',
                   onSelect: () => void state.deleteMessageHistory(),
                 },
+                { label: 'Export', onSelect: () => void state.exportConversation() },
               ]}
             />
           </IonButtons>
@@ -125,6 +129,7 @@ export function ConversationView<R extends ConversationRow>({
             items={messages}
             keyOf={keyOf}
             label="Messages"
+            focusKey={focusMessageId}
             renderItem={(row) => renderBubble(row, memory, actionsFor(row))}
             renderHeader={(row, older) => dividersOf(row, older, unread)}
             startAtKey={unread?.id}

@@ -20,7 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../widgets/ionic';
-import { bluetooth, ellipsisVertical, people, radio, settingsSharp } from 'ionicons/icons';
+import { bluetooth, ellipsisVertical, people, radio, search, settingsSharp } from 'ionicons/icons';
 
 import { drainProgress } from '../manager/drain_progress';
 import { requestNotificationPermission } from '../manager/notification_manager';
@@ -39,6 +39,7 @@ import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import { LONG_PRESS_MS } from '../widgets/long_press';
+import { HistoryBackup } from './history_backup';
 import { MainScreenState } from './main_screen_state';
 import { NotificationOpener } from './notification_opener';
 import { useScreenState } from './screen_state';
@@ -60,9 +61,9 @@ const emptyIconColour = R.colours.primary;
 const emptyIconBackground = MaterialColours.grey200;
 
 /** What a tap on a contact does: chats open, other kinds cannot be messaged. */
-export function openContact(contact: ContactResponse): void {
+export function openContact(contact: ContactResponse, focusMessageId?: number): void {
   if (contact.type === Constants.advTypes.chat) {
-    void ScreenRoutes.openContactMessages(contact);
+    void ScreenRoutes.openContactMessages(contact, focusMessageId);
   } else if (contact.type === Constants.advTypes.repeater) {
     void DialogUtil.showErrorMessage('Messaging repeaters is not supported.', {
       title: 'Not Supported',
@@ -272,7 +273,15 @@ function MenuEntries({
           { label: 'Remove Contact', run: () => void state.onRemoveContactSelected(contact) },
         ]
       : connected
-        ? [{ label: 'Disconnect', run: () => void state.disconnect() }]
+        ? [
+            { label: 'Disconnect', run: () => void state.disconnect() },
+            ...(HistoryBackup.available()
+              ? [
+                  { label: 'Back up', run: () => void HistoryBackup.backUp() },
+                  { label: 'Restore', run: () => void HistoryBackup.restore() },
+                ]
+              : []),
+          ]
         : [];
   return (
     <div
@@ -307,7 +316,26 @@ function MenuEntries({
   );
 }
 
-/** A tap sends a zero-hop advert, a long press a flood advert. */
+/** Opens the search over the connected node's history. */
+function SearchButton({ state }: { readonly state: MainScreenState }) {
+  return (
+    <IonButton
+      aria-label="Search messages"
+      className="when-connected"
+      onClick={() =>
+        void ScreenRoutes.openSearch({
+          contacts: () => state.contacts,
+          openContact,
+          openChannel: (channel, messageId) =>
+            void ScreenRoutes.openChannelMessages(channel, messageId),
+        })
+      }
+    >
+      <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 /** The app bar's actions: drawn once, and again only when the menu opens or closes. */
 const AppBarActions = memo(function AppBarActions({
   state,
@@ -320,6 +348,7 @@ const AppBarActions = memo(function AppBarActions({
 }) {
   return (
     <>
+      <SearchButton state={state} />
       <AdvertButton state={state} />
       <IonButton
         aria-label="Settings"
@@ -353,6 +382,7 @@ const AppBarActions = memo(function AppBarActions({
   );
 });
 
+/** A tap sends a zero-hop advert, a long press a flood advert. */
 function AdvertButton({ state }: { readonly state: MainScreenState }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);

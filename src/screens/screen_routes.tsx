@@ -4,6 +4,7 @@ import { screenNavigator } from '../navigation/screen_navigator';
 import type { ContactResponse } from '../packets/contact_response';
 import type { Channel } from '../packets/custom/channel';
 import { ScreenLoadBoundary } from '../widgets/screen_load_boundary';
+import type { SearchSource } from './search_screen_state';
 
 /**
  * A screen whose code loads when it is first opened, to keep start-up small. A load that failed
@@ -45,6 +46,7 @@ const SettingsScreen = new LazyScreen(
 const ContactMessagesScreen = new LazyScreen(
   async () => (await import('./contact_messages_screen')).ContactMessagesScreen,
 );
+const SearchScreen = new LazyScreen(async () => (await import('./search_screen')).SearchScreen);
 const ChannelMessagesScreen = new LazyScreen(
   async () => (await import('./channel_messages_screen')).ChannelMessagesScreen,
 );
@@ -86,8 +88,9 @@ function openConversation<P extends object>(screen: LazyScreen<P>, props: P): Pr
 export const ScreenRoutes = {
   openConnect: (): Promise<void> => open(ConnectScreen, {}),
   openSettings: (): Promise<void> => open(SettingsScreen, {}),
-  openContactMessages: (contact: ContactResponse): Promise<void> =>
-    openConversation(ContactMessagesScreen, { contact }),
-  openChannelMessages: (channel: Channel): Promise<void> =>
-    openConversation(ChannelMessagesScreen, { channel }),
+  openContactMessages: (contact: ContactResponse, focusMessageId?: number): Promise<void> =>
+    openConversation(ContactMessagesScreen, { contact, focusMessageId }),
+  openChannelMessages: (channel: Channel, focusMessageId?: number): Promise<void> =>
+    openConversation(ChannelMessagesScreen, { channel, focusMessageId }),
+  openSearch: (source: SearchSource): Promise<void> => open(SearchScreen, { source }),
 };

@@ -40,14 +40,16 @@ export async function fileAtVersion(name: string, version: number): Promise<void
   await db.getChannelMessagesReadState();
 }
 
-/** Every row of every table of the file of `name` (SQLite's own tables left out), by id. */
+/** Every row of every table of the file of `name` (SQLite's own and the search index's left out), by id. */
 export async function readAllRows(
   name: string,
 ): Promise<Record<string, Record<string, unknown>[]>> {
   const file = await openRawFile(Database.fileName(name));
   const result: Record<string, Record<string, unknown>[]> = {};
   for (const table of file.selectValues(
-    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`,
+    // Virtual tables and their shadow tables hold no rows of their own.
+    `SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' ` +
+      `AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`,
   )) {
     const quoted = `"${String(table).replaceAll('"', '""')}"`;
     result[String(table)] = file

@@ -1,4 +1,5 @@
 import {
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -18,11 +19,16 @@ export interface MessageListProps<T> {
   readonly keyOf: (item: T) => number;
   readonly renderItem: (item: T) => ReactNode;
   readonly label: string;
+  /** A row to scroll to once it is listed, and to mark for a moment. */
+  readonly focusKey?: number | undefined;
   /** Drawn above an item, given the item before it in time (dividers). */
   readonly renderHeader?: (item: T, older: T | undefined) => ReactNode;
   /** The item the view opens with at its top (the first unread), when not all fit. */
   readonly startAtKey?: number | undefined;
 }
+
+/** How long a row scrolled to stays marked. */
+export const FOCUS_MARK_MS = 2500;
 
 /** Measures the drawn rows and the view for a layout; one observer for all of them. */
 class RowMeasurer {
@@ -95,6 +101,7 @@ export function MessageList<T>({
   label,
   renderHeader,
   startAtKey,
+  focusKey,
 }: MessageListProps<T>) {
   const [layout] = useState(() => new MessageListLayout());
   const [measurer] = useState(() => new RowMeasurer(layout));
@@ -110,6 +117,21 @@ export function MessageList<T>({
     const element = scroller.current;
     return element ? measurer.attach(element) : undefined;
   }, [measurer]);
+
+  // The row asked for is shown once, as soon as it is listed and the view has its height.
+  const pendingFocus = useRef(focusKey);
+  useLayoutEffect(() => {
+    const key = pendingFocus.current;
+    if (key === undefined || !scroller.current) return;
+    layout.setViewHeight(scroller.current.clientHeight);
+    if (layout.reveal(key)) pendingFocus.current = undefined;
+  }, [keys, layout]);
+  const focused = layout.focused;
+  useEffect(() => {
+    if (focused === undefined) return;
+    const timer = setTimeout(() => layout.clearFocus(), FOCUS_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [focused, layout]);
 
   // Holds the view at its distance from the bottom after every draw.
   useLayoutEffect(() => {
@@ -133,7 +155,9 @@ export function MessageList<T>({
         role="listitem"
         aria-posinset={items.length - i}
         aria-setsize={items.length}
-        className="message-list-row"
+        className={
+          focused === key ? 'message-list-row message-list-row-focused' : 'message-list-row'
+        }
         style={{ bottom: `${layout.bottomOf(i)}px` }}
       >
         {renderHeader?.(item, items[i + 1])}

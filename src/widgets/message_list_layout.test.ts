@@ -52,6 +52,30 @@ describe('MessageListLayout', () => {
     expect(layout.fromBottom).toBe(0);
     expect(layout.scrollTopFor(500)).toBe(0);
   });
+
+  test('reveal centres a listed row in the view, draws it, and marks it until cleared', () => {
+    const layout = layoutOf(20_000);
+    // Opened at a first unread row: the message asked for wins, also once rows are measured.
+    layout.revealTop(19_990);
+    expect(layout.reveal(123_456)).toBe(false);
+    expect(layout.focused).toBeUndefined();
+    // Key 15_000 is index 5_000 from the bottom.
+    expect(layout.reveal(15_000)).toBe(true);
+    expect(layout.fromBottom).toBe(5_000 * estimatedRowPx + estimatedRowPx / 2 - 250);
+    const [first, last] = layout.visibleRange();
+    expect(first).toBeLessThanOrEqual(5_000);
+    expect(last).toBeGreaterThan(5_000);
+    expect(layout.focused).toBe(15_000);
+    const at = layout.fromBottom;
+    layout.measure(19_995, estimatedRowPx + 40);
+    layout.setViewHeight(520);
+    expect(Math.abs(layout.fromBottom - at)).toBeLessThanOrEqual(40);
+    layout.clearFocus();
+    expect(layout.focused).toBeUndefined();
+    // The oldest rows cannot sit mid-view: the view stops at the list's top.
+    layout.reveal(1);
+    expect(layout.fromBottom).toBe(layout.total - layout.viewHeight);
+  });
 });
 
 describe('reading aids', () => {

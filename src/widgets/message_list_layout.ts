@@ -172,6 +172,37 @@ export class MessageListLayout {
     this._changed();
   }
 
+  private _focused: number | undefined;
+
+  /** The row last revealed, until `clearFocus`. */
+  get focused(): number | undefined {
+    return this._focused;
+  }
+
+  clearFocus(): void {
+    if (this._focused === undefined) return;
+    this._focused = undefined;
+    this._changed();
+  }
+
+  /**
+   * Scrolls so that the row of `key` sits in the middle of the view, and makes it the focused
+   * row; false when it is not listed.
+   */
+  reveal(key: number): boolean {
+    const index = this._index.get(key);
+    if (index === undefined) return false;
+    this._focused = key;
+    // Shown in place of the opening's first unread row.
+    this._topKey = undefined;
+    const height = this._heights.get(key) ?? estimatedRowPx;
+    this._fromBottom = Math.max(0, this._offsets[index]! + height / 2 - this._viewHeight / 2);
+    this._clamp();
+    this._see();
+    this._changed();
+    return true;
+  }
+
   /** The rows to draw: indexes first (inclusive) to last (exclusive). */
   visibleRange(): readonly [number, number] {
     return this._visibleRangeAt(this._fromBottom, this._viewHeight, OVERSCAN_PX);
