@@ -117,9 +117,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     modulePreload: { polyfill: false },
-    // The start chunk holds React, the toolkit's core and the main screen: about 730 kB minified,
-    // 200 kB gzip, which is what `bench/startup` tracks. The warning is kept for anything larger.
-    chunkSizeWarningLimit: 800,
+    // Two chunks sit just over the default 500 kB: the start chunk (React, the toolkit's core and
+    // the main screen; about 150 KiB gzip, which `bench/startup` tracks) and the toolkit's
+    // components that later screens load. A chunk that grows well past them still warns.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       // These packages declare no `sideEffects`, so all of them would stay in the bundle:
       // Ionic's component modules only define their elements when asked to (every component

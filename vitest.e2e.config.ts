@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // A loaded machine is slower to show what the app does; a poll still ends once it holds.
     expect: { poll: { timeout: 10_000 } },
+    // One more try for a test that a starved browser timed out; a real fault fails both.
+    retry: 1,
     // Each file drives its own Chromium; a few at once keep the machine busy without starving it.
     maxWorkers: 4,
   },

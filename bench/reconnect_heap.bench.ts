@@ -1,8 +1,9 @@
 // The page's heap across link losses: the built app in Chromium, its store on OPFS, against the
 // demo node, which drops the link and lets the app reconnect by itself 100 times. After each
 // tenth reconnect the page is garbage-collected and its heap and DOM nodes are read; a phone that
-// keeps the app open for days through many link losses needs these flat. Prints figures; no pass
-// or fail.
+// keeps the app open for days through many link losses needs these flat. The page itself waits
+// for each reconnect, so that nothing of the test driver's stays in the page. Prints figures; no
+// pass or fail.
 import { test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { appUrl, launchBrowser } from '../e2e/support/browser';
@@ -52,9 +53,27 @@ test(`heap across ${RECONNECTS} link losses and reconnects`, async () => {
 
     const samples: Sample[] = [await sample(cdp, 0)];
     for (let i = 1; i <= RECONNECTS; i++) {
-      await page.evaluate(() => window.lorvane!.sim!.dropLink());
-      await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
-      await page.getByText(/^Battery: /).waitFor({ timeout: 30_000 });
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const line = () =>
+              document.querySelectorAll('.app-bar-title-line')[1]?.textContent ?? '';
+            let dropped = false;
+            const observer = new MutationObserver(() => {
+              if (line() === 'Disconnected') dropped = true;
+              if (dropped && line().startsWith('Battery: ')) {
+                observer.disconnect();
+                resolve();
+              }
+            });
+            observer.observe(document.body, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+            });
+            window.lorvane!.sim!.dropLink();
+          }),
+      );
       if (i % EVERY === 0) samples.push(await sample(cdp, i));
     }
     if (!(await subtitle(page).textContent())?.startsWith('Battery: ')) {

@@ -239,3 +239,40 @@ test('link losses leave the app bar’s elements in place: the same buttons, onl
   expect(connected.pending).toBeLessThanOrEqual(Math.max(first, 1));
   expect(app.errors).toEqual([]);
 });
+
+test('while connecting the Contacts tab says it is loading, never that there are none', async () => {
+  app = await open();
+  const { page } = app;
+  await page.evaluate(() => {
+    const w = window as { __said?: string[] };
+    const said: string[] = (w.__said = []);
+    new MutationObserver(() => {
+      const text = document.getElementById('main-tab-0')?.textContent ?? '';
+      if (text.includes('No Contacts')) said.push('No Contacts');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.evaluate(() => window.lorvane!.sim!.delayAnswers(400));
+  await connectDemo(page);
+  const tab = page.getByRole('tabpanel', { name: 'Contacts' });
+  await tab.getByRole('status').filter({ hasText: 'Loading contacts…' }).waitFor();
+  await tab.getByText('Bob', { exact: true }).waitFor({ timeout: 10_000 });
+  expect(await page.evaluate(() => (window as { __said?: string[] }).__said)).toEqual([]);
+  expect(await tab.getByText('Loading contacts…').count()).toBe(0);
+  expect(app.errors).toEqual([]);
+});
+
+test('a rename in Settings shows in the subtitle as soon as the node has taken it', async () => {
+  app = await open();
+  const { page } = app;
+  await connectDemo(page);
+  await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Lorvane Demo');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  const name = page.getByRole('textbox', { name: 'Name', exact: true });
+  await expect.poll(() => name.inputValue()).toBe('Lorvane Demo');
+  await name.fill('Hut 7');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.locator('.notice', { hasText: 'Settings Saved!' }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => subtitle(page).textContent()).toBe('Battery: 68% - Hut 7');
+  expect(app.errors).toEqual([]);
+});

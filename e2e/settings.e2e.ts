@@ -148,7 +148,13 @@ test('every value out of range or not a number is refused by name, and nothing i
     expect(await notice(page, message)).toBe(`Error${message}`);
     await text(page, field).fill(before);
   }
-  expect(await sent()).toEqual([]);
+  // None of the three saving requests went out (the node logic may ask for other things).
+  const saving = [
+    Constants.commandCodes.setAdvertName,
+    Constants.commandCodes.setAdvertLatLon,
+    Constants.commandCodes.setRadioParams,
+  ];
+  expect((await sent()).filter((code) => saving.includes(code))).toEqual([]);
 
   // Comma decimals, as many locales' keypads type them, are taken.
   await text(page, 'Latitude').fill('48,8566');

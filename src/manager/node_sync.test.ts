@@ -390,6 +390,36 @@ describe('connection flow', () => {
     expect(subtitleParts()).toEqual([true, 'Node B', 3950]);
   });
 
+  test('the contacts count as loading until the first fetch of a connection ends', async () => {
+    // Slow answers: the identity and the clock take 600 ms, the contacts come after.
+    nodeA.faults.delayMs = 300;
+    expect(sync.getSnapshot().contactsFetched).toBe(false);
+    const { connection } = await connect();
+    expect(sync.getSnapshot().selfInfoResponse?.name).toBe('Node A');
+    expect(sync.getSnapshot()).toMatchObject({ contacts: [], contactsFetched: false });
+    await pass(1000);
+    expect(sync.getSnapshot().contactsFetched).toBe(true);
+    expect(sync.contacts.length).toBeGreaterThan(0);
+
+    // A new connection loads afresh.
+    await drive(connection.disconnect());
+    nodeB.faults.delayMs = 300;
+    await connect('b');
+    expect(sync.getSnapshot()).toMatchObject({ contacts: [], contactsFetched: false });
+    await pass(1000);
+    expect(sync.getSnapshot().contactsFetched).toBe(true);
+  });
+
+  test('the node’s new name is taken as soon as the node reports it, not at the next link', async () => {
+    const { connection } = await connect();
+    expect(sync.getSnapshot().selfInfoResponse?.name).toBe('Node A');
+    await drive(connection.setAdvertName('Hut 7'));
+    expect(sync.getSnapshot().selfInfoResponse?.name).toBe('Node A');
+    // What the Settings screen does after a save: it reads the node back.
+    await drive(connection.getSelfInfo());
+    expect(sync.getSnapshot().selfInfoResponse?.name).toBe('Hut 7');
+  });
+
   test('disconnecting while the flow runs lets the later steps fail one after the other', async () => {
     nodeA.faults.delayMs = 200;
     const connection = new BleConnection(sim);

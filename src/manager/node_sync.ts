@@ -88,6 +88,8 @@ export interface NodeSyncDeps {
 export interface NodeSyncFields {
   readonly selfInfoResponse: SelfInfoResponse | undefined;
   readonly contacts: readonly ContactResponse[];
+  /** A fetch of this connection's contacts has ended: until then, an empty list means "loading". */
+  readonly contactsFetched: boolean;
   readonly channels: readonly Channel[];
   /** The last battery reading, in millivolts. */
   readonly batteryMilliVolts: number | undefined;
@@ -144,6 +146,7 @@ export class NodeSync {
   private _snapshot: NodeSyncFields = Object.freeze({
     selfInfoResponse: undefined,
     contacts: [],
+    contactsFetched: false,
     channels: [],
     batteryMilliVolts: undefined,
     connected: false,
@@ -246,6 +249,7 @@ export class NodeSync {
       selfInfoResponse: undefined,
       batteryMilliVolts: undefined,
       contacts: [],
+      contactsFetched: false,
       channels: [],
     });
 
@@ -284,7 +288,11 @@ export class NodeSync {
     const { link, stores } = this._deps;
     // These stay for the connection's life, like the connection itself.
     this._listened.keep(connection, (on) => {
-      on(rc.selfInfo, (info) => link.setCurrentSelfInfo(info));
+      on(rc.selfInfo, (info) => {
+        link.setCurrentSelfInfo(info);
+        // A rename (the Settings screen reads the node back) shows at once, not at the next link.
+        if (this._snapshot.selfInfoResponse !== undefined) this._set({ selfInfoResponse: info });
+      });
       on(pc.advert, () => void this._onContactsChanged());
       on(pc.pathUpdated, () => void this._onContactsChanged());
       on(pc.msgWaiting, () => void this._onMessagesWaiting(connection));
@@ -346,6 +354,8 @@ export class NodeSync {
       await this._fetchContacts();
     } catch (error) {
       if (showError) this._deps.reportError(error, 'Failed to fetch contacts!');
+    } finally {
+      this._set({ contactsFetched: true });
     }
   }
 

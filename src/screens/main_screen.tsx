@@ -160,7 +160,7 @@ export function MainScreen() {
               <PullToRefresh onRefresh={onRefresh} />
             </Suspense>
           )}
-          {_buildContactsList(contacts, connected, openMenu)}
+          {_buildContactsList(contacts, connected, snapshot.contactsFetched, openMenu)}
         </IonContent>
         <IonContent
           hidden={selectedTabIndex !== 1}
@@ -425,6 +425,7 @@ function AdvertButton({ state }: { readonly state: MainScreenState }) {
 function _buildContactsList(
   contacts: readonly ContactResponse[],
   connected: boolean,
+  contactsFetched: boolean,
   openMenu: (event: ReactMouseEvent, contact: ContactResponse) => void,
 ) {
   if (!connected && contacts.length === 0) {
@@ -436,6 +437,15 @@ function _buildContactsList(
         title="Not Connected"
         description="Connect a Lorvane device to continue."
       />
+    );
+  }
+  // "No Contacts" before the node was even asked would not be true.
+  if (contacts.length === 0 && !contactsFetched) {
+    return (
+      <div className="screen-loading" role="status">
+        <span className="screen-loading-spinner" aria-hidden="true" />
+        <span>Loading contacts…</span>
+      </div>
     );
   }
   if (contacts.length === 0) {
