@@ -36,7 +36,7 @@ import {
   type SqlExecutor,
   type StoreConnection,
 } from './worker_client';
-import { createBackup, restoreBackup, type RestoreCounts } from './store_backup';
+import type { RestoreCounts } from './store_backup';
 import { prefixQuery, searchSql, toSearchHit, type SearchHit } from './message_search';
 import type { SqlStatement } from './sql_protocol';
 
@@ -280,9 +280,11 @@ export class Database {
 
   /** One file with the whole store and the node it belongs to (its public key in hex). */
   backup(nodePublicKeyHex: string): Promise<Uint8Array> {
-    return this.exclusive(() =>
-      createBackup(this._wholeFileConnection(), nodePublicKeyHex, this._now()),
-    );
+    return this.exclusive(async () => {
+      // Backups are rare: their code loads when one is made, not with the store.
+      const { createBackup } = await import('./store_backup');
+      return createBackup(this._wholeFileConnection(), nodePublicKeyHex, this._now());
+    });
   }
 
   /**
@@ -291,6 +293,7 @@ export class Database {
    */
   restore(bytes: Uint8Array, nodePublicKeyHex: string): Promise<RestoreCounts> {
     return this.exclusive(async () => {
+      const { restoreBackup } = await import('./store_backup');
       const counts = await restoreBackup(
         this._wholeFileConnection(),
         bytes,

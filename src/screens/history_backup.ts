@@ -27,13 +27,6 @@ function currentNode() {
 
 /** The main menu's "Back up" and "Restore": the history of the node last identified. */
 export const HistoryBackup = {
-  /** Whether there is a node whose history can be saved or restored. */
-  available(): boolean {
-    return (
-      DatabaseManager.currentDatabase !== undefined && BleManager.currentSelfInfo !== undefined
-    );
-  },
-
   async backUp(): Promise<void> {
     try {
       const { db, self, keyHex } = currentNode();

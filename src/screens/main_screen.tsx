@@ -39,7 +39,6 @@ import { ChannelListItem } from '../widgets/channel_list_item';
 import { ContactListItem } from '../widgets/contact_list_item';
 import { EmptyStateActionWidget } from '../widgets/empty_state_action_widget';
 import { LONG_PRESS_MS } from '../widgets/long_press';
-import { HistoryBackup } from './history_backup';
 import { MainScreenState } from './main_screen_state';
 import { NotificationOpener } from './notification_opener';
 import { useScreenState } from './screen_state';
@@ -275,10 +274,10 @@ function MenuEntries({
       : connected
         ? [
             { label: 'Disconnect', run: () => void state.disconnect() },
-            ...(HistoryBackup.available()
+            ...(state.canBackUpHistory()
               ? [
-                  { label: 'Back up', run: () => void HistoryBackup.backUp() },
-                  { label: 'Restore', run: () => void HistoryBackup.restore() },
+                  { label: 'Back up', run: () => void state.backUpHistory() },
+                  { label: 'Restore', run: () => void state.restoreHistory() },
                 ]
               : []),
           ]

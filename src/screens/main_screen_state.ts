@@ -223,6 +223,24 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
     }
   }
 
+  /** Whether the main menu offers "Back up" and "Restore": a node's store is current. */
+  canBackUpHistory(): boolean {
+    return (
+      DatabaseManager.currentDatabase !== undefined && BleManager.currentSelfInfo !== undefined
+    );
+  }
+
+  // Back up and Restore bring their code when chosen: the first screen never runs it.
+  async backUpHistory(): Promise<void> {
+    const { HistoryBackup } = await import('./history_backup');
+    await HistoryBackup.backUp();
+  }
+
+  async restoreHistory(): Promise<void> {
+    const { HistoryBackup } = await import('./history_backup');
+    await HistoryBackup.restore();
+  }
+
   selectTab(index: number): void {
     this.setState({ selectedTabIndex: index });
   }
