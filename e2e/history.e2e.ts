@@ -311,6 +311,8 @@ test('back up, start on a cleared browser, restore: every row back, once; other 
     await restore(page, file);
     await page.getByText('Message history has been restored.').waitFor();
     expect(await history(page)).toEqual(restored);
+    // Each refused file below starts from a settled screen, as a user's next try would.
+    await page.getByText('Message history has been restored.').waitFor({ state: 'hidden' });
 
     const refusals: [Buffer, string][] = [
       [
