@@ -4,37 +4,24 @@
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { openApp, type AppPage } from '../e2e/support/browser';
+import type { AppPage } from '../e2e/support/browser';
+import { figuresPrinter, openConnectedDemo } from './support';
 
 const MESSAGES = 20_000;
 const OPENS = 15;
 const NEW_MESSAGES = 40;
 
+const figures = figuresPrinter(48);
+
 let app: AppPage;
 let page: Page;
 
-function figures(label: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  console.log(
-    `${label.padEnd(48)} median ${at(0.5).toFixed(1).padStart(7)} ms   p95 ${at(0.95).toFixed(1).padStart(7)} ms   (n=${samples.length})`,
-  );
-}
-
 beforeAll(async () => {
-  app = await openApp('/?demo=test');
+  app = await openConnectedDemo();
   page = app.page;
-  await page.waitForFunction(() => window.lorvane?.sim !== undefined);
   const filled = await page.evaluate(async (count) => {
     const l = window.lorvane!;
-    // Connected the way the Connect screen does; the main screen's node logic does the rest.
-    const connection = new l.BleConnection!();
-    connection.on('connected', () => l.BleManager!.setCurrentConnection(connection));
-    await connection.connect({ deviceId: 'sim:demo' });
-    while (!l.DatabaseManager!.currentDatabase || !l.BleManager!.isConnected()) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const contacts = await connection.getContacts();
+    const contacts = await l.BleManager!.connection().getContacts();
     const bob = contacts.find((c) => c.name === 'Bob')!;
     (window as { benchContact?: unknown }).benchContact = bob;
     const db = l.DatabaseManager!.currentDatabase!;

@@ -9,7 +9,8 @@
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { openApp, type AppPage } from '../e2e/support/browser';
+import type { AppPage } from '../e2e/support/browser';
+import { figuresPrinter, openConnectedDemo } from './support';
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 300;
@@ -38,16 +39,10 @@ const PREFIXES = [
 ];
 const ROUNDS = 5;
 
+const figures = figuresPrinter(56);
+
 let app: AppPage;
 let page: Page;
-
-function figures(label: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  console.log(
-    `${label.padEnd(56)} median ${at(0.5).toFixed(1).padStart(7)} ms   p95 ${at(0.95).toFixed(1).padStart(7)} ms   (n=${samples.length})`,
-  );
-}
 
 interface Store {
   searchMessages(input: string, limit?: number): Promise<unknown[]>;
@@ -59,18 +54,11 @@ interface Store {
 }
 
 beforeAll(async () => {
-  app = await openApp('/?demo=test');
+  app = await openConnectedDemo();
   page = app.page;
-  await page.waitForFunction(() => window.lorvane?.sim !== undefined);
   const filled = await page.evaluate(
     async ({ total, conversations, channelShare }) => {
       const l = window.lorvane!;
-      const connection = new l.BleConnection!();
-      connection.on('connected', () => l.BleManager!.setCurrentConnection(connection));
-      await connection.connect({ deviceId: 'sim:demo' });
-      while (!l.DatabaseManager!.currentDatabase || !l.BleManager!.isConnected()) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
       const db = l.DatabaseManager!.currentDatabase as unknown as Store;
       const hex = (bytes: Uint8Array) =>
         [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { axeViolations } from './support/axe';
 import { openApp, type AppPage } from './support/browser';
+import { bubble, deleteMessageHistory } from './support/conversation';
 import { connectDemo } from './support/demo';
 
 let app: AppPage | undefined;
@@ -54,8 +55,6 @@ async function back(page: Page): Promise<void> {
 }
 
 const input = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-const bubble = (page: Page, text: string) =>
-  page.locator('.message-bubble').filter({ hasText: new RegExp(`^${text}$`) });
 const statusOf = (page: Page, text: string) =>
   page
     .locator('.message-block')
@@ -221,12 +220,7 @@ test('delete one and delete all ask first; the history survives a reload', async
   await bubble(page, 'and me').waitFor();
   expect(await bubble(page, 'drop me').count()).toBe(0);
 
-  await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menuitem', { name: 'Delete Message History' }).click();
-  await page
-    .getByRole('alertdialog', { name: 'Delete Message History' })
-    .getByRole('button', { name: 'Confirm' })
-    .click();
+  await deleteMessageHistory(page);
   await page.getByText('Messages deleted!').waitFor();
   await page.getByText('No Messages').waitFor();
 });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 import { launchBrowser, openApp, type AppPage } from './support/browser';
+import { bubble, deleteMessageHistory } from './support/conversation';
 import { connectDemo } from './support/demo';
 
 const apps: AppPage[] = [];
@@ -33,9 +34,6 @@ async function connect(page: Page): Promise<void> {
     .poll(() => page.locator('.app-bar-title-line').nth(1).textContent())
     .toMatch(/^Battery: /);
 }
-
-const bubble = (page: Page, text: string) =>
-  page.locator('.message-bubble').filter({ hasText: new RegExp(`^${text}$`) });
 
 async function openBob(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Contacts' }).click();
@@ -119,12 +117,7 @@ test('search: accents, case, prefixes and markup; a result opens its message; de
     .not.toContain('message-list-row-focused');
 
   // Deleted with the history: no longer found.
-  await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menuitem', { name: 'Delete Message History' }).click();
-  await page
-    .getByRole('alertdialog', { name: 'Delete Message History' })
-    .getByRole('button', { name: 'Confirm' })
-    .click();
+  await deleteMessageHistory(page);
   await page.getByText('No Messages').waitFor();
   await back(page);
   await page.getByRole('button', { name: 'Search messages' }).click();

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
-import { ContactResponse } from '../packets/contact_response';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { Log } from '../utils/log';
@@ -9,14 +8,11 @@ import { Database } from './database';
 import { migrations } from './migrations';
 import { openRawFile } from './memory_opener';
 import { createTableSql, tables } from './tables';
-import { openTestDatabase, record } from '../test/database_support';
+import { contact, hex, key, openTestDatabase, record } from '../test/database_support';
 
-const key = (byte: number) => new Uint8Array(32).fill(byte);
-const hex = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
 const self = key(0x11);
 const alice = key(0xa1);
 const bob = key(0xb2);
-const contact = (publicKey: Uint8Array) => new ContactResponse(publicKey, 1, 2, 'name', 0);
 const incoming = (text: string) =>
   new ContactMessageRecvResponse(alice.slice(0, 6), 3, 0, 1_700_000_000, text);
 const sent = (ackCrc: number) => new SentResponse(0, ackCrc, 5000);

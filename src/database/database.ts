@@ -473,17 +473,10 @@ export class Database {
     text: string,
     sentResponse: SentResponse,
   ): Promise<number> {
-    const senderTimestamp = this._now();
     return this._insert('contact_messages', {
-      status: 'sending',
-      to: HexUtil.uint8ListToHex(contactPublicKey),
-      from: HexUtil.uint8ListToHex(selfPublicKey),
-      txt_type: Constants.txtTypes.plain,
-      sender_timestamp: senderTimestamp,
-      text,
+      ...this._sendingRow(selfPublicKey, contactPublicKey, text),
       expected_ack_crc: sentResponse.expectedAckCrc,
       send_result: sentResponse.result,
-      timestamp: this._now(),
     });
   }
 
@@ -496,8 +489,20 @@ export class Database {
     contactPublicKey: Uint8Array,
     text: string,
   ): Promise<number> {
+    return this._insert(
+      'contact_messages',
+      this._sendingRow(selfPublicKey, contactPublicKey, text),
+    );
+  }
+
+  /** The columns of a direct message of ours that is on its way out. */
+  private _sendingRow(
+    selfPublicKey: Uint8Array,
+    contactPublicKey: Uint8Array,
+    text: string,
+  ): Record<string, SqlValue> {
     const senderTimestamp = this._now();
-    return this._insert('contact_messages', {
+    return {
       status: 'sending',
       to: HexUtil.uint8ListToHex(contactPublicKey),
       from: HexUtil.uint8ListToHex(selfPublicKey),
@@ -505,7 +510,7 @@ export class Database {
       sender_timestamp: senderTimestamp,
       text,
       timestamp: this._now(),
-    });
+    };
   }
 
   /**

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
-import { fileAtVersion, openTestDatabase, uniqueName } from '../test/database_support';
+import { fileAtVersion, key, openTestDatabase, uniqueName } from '../test/database_support';
 import { MAX_TIMER_DELAY_MS } from '../utils/time_util';
 import type { Database } from './database';
 
-const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(0x11);
 const bob = key(0xb2);
 const START = Date.UTC(2026, 5, 1, 12);

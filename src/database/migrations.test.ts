@@ -6,13 +6,13 @@ import { openRawFile } from './memory_opener';
 import { latestVersion, migrations, type Migration } from './migrations';
 import {
   fileAtVersion,
+  key,
   openTestDatabase,
   readAllRows,
   record,
   uniqueName,
 } from '../test/database_support';
 
-const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(0x11);
 const alice = key(0xa1);
 const latest = latestVersion();

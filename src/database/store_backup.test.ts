@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ChannelMessageRecvResponse } from '../packets/channel_message_recv_response';
 import { ContactMessageRecvResponse } from '../packets/contact_message_recv_response';
-import { ContactResponse } from '../packets/contact_response';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { Database } from './database';
@@ -15,7 +14,10 @@ import {
   otherNodeBackup,
 } from './store_backup';
 import {
+  contact,
   fileAtVersion,
+  hex,
+  key,
   openTestDatabase,
   readAllRows,
   record,
@@ -23,13 +25,10 @@ import {
   uniqueName,
 } from '../test/database_support';
 
-const key = (byte: number) => new Uint8Array(32).fill(byte);
-const hex = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
 const self = key(0x11);
 const selfHex = hex(0x11);
 const alice = key(0xa1);
 const bob = key(0xb2);
-const contact = (publicKey: Uint8Array) => new ContactResponse(publicKey, 1, 2, 'name', 0);
 const incoming = (from: Uint8Array, text: string) =>
   new ContactMessageRecvResponse(from.slice(0, 6), 3, 0, 1_700_000_000, text);
 

@@ -2,9 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { SendConfirmedPush } from '../packets/send_confirmed_push';
 import { SentResponse } from '../packets/sent_response';
 import { createTableSql, tables } from './tables';
-import { openTestDatabase, record, settle } from '../test/database_support';
+import { key, openTestDatabase, record, settle } from '../test/database_support';
 
-const key = (byte: number) => new Uint8Array(32).fill(byte);
 const self = key(1);
 const alice = key(2);
 const bob = key(3);

@@ -17,6 +17,7 @@ import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { MAX_UNCOMMITTED, NodeSync, type NodeLink, type SyncClock } from './node_sync';
 import { driveFakeTime, passFakeTime } from '../test/fake_time';
+import { connectLikeConnectScreen } from '../test/sim_connect';
 
 const cc = Constants.commandCodes;
 const rc = Constants.responseCodes;
@@ -201,16 +202,13 @@ const pass = (ms: number, step = LATENCY): Promise<void> => passFakeTime(ms, ste
 const drive = <T>(work: Promise<T>, limitMs?: number): Promise<T> =>
   driveFakeTime(work, LATENCY, limitMs);
 
-/** Connects the way the Connect screen does: made current each time the link comes up. */
-async function connect(id = 'a'): Promise<{ connection: BleConnection; sent: number[] }> {
-  const connection = new BleConnection(sim);
-  const sent: number[] = [];
-  connection.on('tx', (frame) => sent.push(frame[0] ?? -1));
-  connection.on('connected', () => link.setCurrentConnection(connection));
-  await connection.connect({ deviceId: `sim:${id}` });
-  await pass(600);
-  return { connection, sent };
-}
+const connect = (id = 'a') =>
+  connectLikeConnectScreen(
+    sim,
+    (c) => link.setCurrentConnection(c),
+    id,
+    () => pass(600),
+  );
 
 async function storedRows(): Promise<{ text: string; from: string | undefined; id: number }[]> {
   const db = link.currentDatabase;

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-import { BleConnection } from '../connection/ble_connection';
 import { Constants } from '../constants';
 import { loadSqlite, memoryOpener } from '../database/memory_opener';
 import { BleManager } from '../manager/ble_manager';
@@ -19,6 +18,7 @@ import { Log } from '../utils/log';
 import type { NoticeCenter } from '../utils/notice_center';
 import { MainScreenState } from './main_screen_state';
 import { driveFakeTime, passFakeTime } from '../test/fake_time';
+import { connectLikeConnectScreen } from '../test/sim_connect';
 
 const cc = Constants.commandCodes;
 const LATENCY = 5;
@@ -103,16 +103,13 @@ const pass = (ms: number, step = LATENCY): Promise<void> => passFakeTime(ms, ste
 const drive = <T>(work: Promise<T>, limitMs?: number): Promise<T> =>
   driveFakeTime(work, LATENCY, limitMs);
 
-/** Connects the way the Connect screen does: made current each time the link comes up. */
-async function connect(id = 'a'): Promise<{ connection: BleConnection; sent: number[] }> {
-  const connection = new BleConnection(sim);
-  const sent: number[] = [];
-  connection.on('tx', (frame) => sent.push(frame[0] ?? -1));
-  connection.on('connected', () => BleManager.setCurrentConnection(connection));
-  await connection.connect({ deviceId: `sim:${id}` });
-  await pass(600);
-  return { connection, sent };
-}
+const connect = (id = 'a') =>
+  connectLikeConnectScreen(
+    sim,
+    (c) => BleManager.setCurrentConnection(c),
+    id,
+    () => pass(600),
+  );
 
 const titles = () => notifications.shown.map((n) => `${n.title}: ${n.body}`);
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Database, type VersionOptions } from '../database/database';
+import { ContactResponse } from '../packets/contact_response';
 import type { Subscribable } from '../utils/subscribable';
 import { loadSqlite, memoryOpener, openRawFile } from '../database/memory_opener';
 import { migrations } from '../database/migrations';
@@ -7,6 +8,12 @@ import type { SqlRequest } from '../database/sql_protocol';
 import { afterThisTask } from '../database/watch';
 
 let counter = 0;
+
+/** A 32-byte public key of one repeated byte, and its hex. */
+export const key = (byte: number) => new Uint8Array(32).fill(byte);
+export const hex = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
+/** A contact of the node with that key; the other fields do not matter to the store's tests. */
+export const contact = (publicKey: Uint8Array) => new ContactResponse(publicKey, 1, 2, 'name', 0);
 
 /** A fresh store on real SQLite in memory, with every request it sends recorded. */
 export function openTestDatabase(
