@@ -7,6 +7,7 @@ import { Constants } from '../constants';
 import { Channel } from '../packets/custom/channel';
 import { HexUtil } from '../utils/hex_util';
 import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
+import { loadPart } from '../utils/load_part';
 import { Log } from '../utils/log';
 import { AppException, errorText } from '../exceptions/app_exception';
 import { latestVersion, migrations, type Migration } from './migrations';
@@ -282,7 +283,7 @@ export class Database {
   backup(nodePublicKeyHex: string): Promise<Uint8Array> {
     return this.exclusive(async () => {
       // Backups are rare: their code loads when one is made, not with the store.
-      const { createBackup } = await import('./store_backup');
+      const { createBackup } = await loadPart('Back up', () => import('./store_backup'));
       return createBackup(this._wholeFileConnection(), nodePublicKeyHex, this._now());
     });
   }
@@ -293,7 +294,7 @@ export class Database {
    */
   restore(bytes: Uint8Array, nodePublicKeyHex: string): Promise<RestoreCounts> {
     return this.exclusive(async () => {
-      const { restoreBackup } = await import('./store_backup');
+      const { restoreBackup } = await loadPart('Restore', () => import('./store_backup'));
       const counts = await restoreBackup(
         this._wholeFileConnection(),
         bytes,
