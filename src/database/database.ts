@@ -38,7 +38,7 @@ import {
   type StoreConnection,
 } from './worker_client';
 import type { RestoreCounts } from './store_backup';
-import { prefixQuery, searchSql, toSearchHit, type SearchHit } from './message_search';
+import type { SearchHit } from './message_search';
 import type { SqlStatement } from './sql_protocol';
 
 export type {
@@ -333,6 +333,11 @@ export class Database {
    * their text, case and accents ignored; none when `input` has no word.
    */
   async searchMessages(input: string, limit = 50): Promise<SearchHit[]> {
+    // Searches start on a later screen: their code loads with the first one.
+    const { prefixQuery, searchSql, toSearchHit } = await loadPart(
+      'The search',
+      () => import('./message_search'),
+    );
     const query = prefixQuery(input);
     if (query === undefined) return [];
     return (await this._connection.all(searchSql, [query, limit])).map(toSearchHit);
