@@ -1,5 +1,6 @@
-// A screen whose code cannot be fetched (the first visit offline, before the service worker holds
-// it) fails on its own: it says so and offers to try again, and the main screen carries on.
+// Code that loads when first needed and cannot be fetched (the first visit offline, before the
+// service worker holds it) fails on its own: a screen says so and offers to try again, a feature
+// says so in its notice, and the main screen carries on.
 import { afterEach, expect, test } from 'vitest';
 
 import { openApp, type AppPage } from './support/browser';
@@ -92,4 +93,18 @@ test('the search and the backup, whose code loads when first used, say when it c
   const refused = app.errors.filter((e) => e === REFUSED_FETCH);
   expect(refused.length).toBeGreaterThan(0);
   expect(app.errors.splice(0)).toEqual(refused);
+});
+
+test('a new store whose migrations cannot load says so when it would store, and the node keeps its messages', async () => {
+  app = await openApp('/?demo=test', { contextOptions: { serviceWorkers: 'block' } });
+  const { page } = app;
+  await page.route(/\/assets\/migrations-[^/]*\.js$/, (route) => route.abort('failed'));
+  await page.getByText('Disconnected', { exact: true }).waitFor();
+  await page.evaluate(() => window.lorvane!.sim!.queueDirectMessage('Bob', 'kept on the node'));
+  await connectDemo(page);
+  const notice = page.getByRole('alert');
+  await notice.getByText('Failed to sync messages!', { exact: true }).waitFor();
+  await notice.getByText(/^Exception: The store's migrations could not load: /).waitFor();
+  expect(await page.evaluate(() => window.lorvane!.sim!.snapshot().queued)).toBe(1);
+  expect(app.errors.splice(0)).toEqual([REFUSED_FETCH]);
 });

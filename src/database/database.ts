@@ -10,7 +10,7 @@ import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
 import { loadPart } from '../utils/load_part';
 import { Log } from '../utils/log';
 import { AppException, errorText } from '../exceptions/app_exception';
-import { latestVersion, migrations, type Migration } from './migrations';
+import type { Migration } from './migrations';
 import {
   createIndexSql,
   dropTableSql,
@@ -103,12 +103,18 @@ function insertStatement(table: TableName, values: Record<string, SqlValue>): Sq
     params: Object.values(values),
   };
 }
+/** The app's migrations: their SQL loads when a file needs one, not with the store. */
+async function appMigrations(): Promise<readonly Migration[]> {
+  return (await loadPart("The store's migrations", () => import('./migrations'))).migrations;
+}
+
 /** A sender's 6-byte key prefix, as hex. */
 const PREFIX_HEX_DIGITS = 12;
 
 /** One node's open store: its four tables and every operation on them. */
 export class Database {
-  static readonly schemaVersion = latestVersion();
+  /** The newest migration's version; `migrations.test` keeps the two equal. */
+  static readonly schemaVersion = 3;
 
   private readonly _watches = new WatchHub();
 
@@ -160,8 +166,8 @@ export class Database {
    * (a newer app wrote it) cannot be read: the user is told, then its tables start afresh.
    */
   static async _applyVersion(sql: SqlExecutor, options: VersionOptions = {}): Promise<void> {
-    const steps = options.migrations ?? migrations;
-    const latest = latestVersion(steps);
+    const given = options.migrations;
+    const latest = given === undefined ? Database.schemaVersion : (given.at(-1)?.version ?? 0);
     const [row] = await sql.all('PRAGMA user_version');
     let version = Number(row?.['user_version'] ?? 0);
     if (!Number.isInteger(version) || version < 0 || version > latest) {
@@ -173,8 +179,10 @@ export class Database {
       });
       version = 0;
     }
-    if (version < latest) Log.d(`Database.migrate from=${version}, to=${latest}`);
-    await Database._migrate(sql, version, steps);
+    if (version < latest) {
+      Log.d(`Database.migrate from=${version}, to=${latest}`);
+      await Database._migrate(sql, version, given ?? (await appMigrations()));
+    }
     // Files made before the indexes existed gain them here; a dropped table gets none.
     const present = new Set(
       (await sql.all(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) => r['name']),
@@ -322,8 +330,8 @@ export class Database {
   }
 
   /** Brings a backup of an older version up to this one, with the migrations a store gets. */
-  static _migrateBackup(sql: SqlExecutor, fromVersion: number): Promise<void> {
-    return Database._migrate(sql, fromVersion, migrations);
+  static async _migrateBackup(sql: SqlExecutor, fromVersion: number): Promise<void> {
+    await Database._migrate(sql, fromVersion, await appMigrations());
   }
 
   // Search.
