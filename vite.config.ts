@@ -163,9 +163,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     modulePreload: { polyfill: false },
-    // Two chunks sit just over the default 500 kB: the start chunk (React, the toolkit's core and
-    // the main screen; about 150 KiB gzip, which `bench/startup` tracks) and the toolkit's
-    // components that later screens load. A chunk that grows well past them still warns.
+    // The start chunk (React, the toolkit's core and the main screen; about 146 KiB gzip, which
+    // `bench/startup` tracks) sits just under the default 500 kB. A chunk that grows well past it
+    // still warns.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       // These packages declare no `sideEffects`, so all of them would stay in the bundle:
