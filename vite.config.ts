@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -37,6 +38,50 @@ const ionicEventProbeWithoutInlineHandler: Plugin = {
   },
 };
 
+// Ionicons keeps all its icons in one module, so the icons only later screens draw would sit in
+// the start chunk beside the first screen's. At build time each icon an app file imports becomes
+// a module of its own, with the same text, and goes with the code that draws it. The build fails
+// on an import of the icons in another form, so that the whole set cannot slip back in.
+const iconImport = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const iconId = 'virtual:ionicon/';
+const appSources = fileURLToPath(new URL('./src/', import.meta.url));
+const iconPerModule: Plugin = {
+  name: 'lorvane:icon-per-module',
+  apply: 'build',
+  // On the source as written, before TypeScript is compiled away.
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.startsWith(appSources) || !code.includes('ionicons/icons')) return undefined;
+    const rewritten = code.replace(iconImport, (statement: string, names: string) => {
+      const imports = names
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '')
+        .map((entry) => {
+          const [name, local = name] = entry.split(/\s+as\s+/);
+          return `import ${local} from '${iconId}${name}';`;
+        });
+      // The same lines as before, so that the source map still fits.
+      return imports.join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+    });
+    if (rewritten.includes('ionicons/icons')) {
+      this.error(
+        `import icons as "import { name } from 'ionicons/icons'", as the build splits them`,
+      );
+    }
+    return { code: rewritten, map: null };
+  },
+  resolveId: (id) => (id.startsWith(iconId) ? '\0' + id : undefined),
+  async load(id) {
+    if (!id.startsWith('\0' + iconId)) return undefined;
+    const name = id.slice(iconId.length + 1);
+    const icons: Record<string, unknown> = await import('ionicons/icons');
+    const icon = icons[name];
+    if (typeof icon !== 'string') this.error(`ionicons has no icon "${name}"`);
+    return `export default ${JSON.stringify(icon)};`;
+  },
+};
+
 // The theme grows from a fixed seed colour: work its variables out once, at build time, so that
 // the colour library stays out of the app. `main` imports them from this module.
 const themeVariablesId = 'virtual:theme-variables';
@@ -60,6 +105,7 @@ export default defineConfig({
     react(),
     devWithoutCsp,
     ionicEventProbeWithoutInlineHandler,
+    iconPerModule,
     themeAtBuildTime,
     VitePWA({
       // No prompt: a new version waits until the page is hidden or closed, then takes over and
@@ -117,9 +163,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     modulePreload: { polyfill: false },
-    // Two chunks sit just over the default 500 kB: the start chunk (React, the toolkit's core and
-    // the main screen; about 150 KiB gzip, which `bench/startup` tracks) and the toolkit's
-    // components that later screens load. A chunk that grows well past them still warns.
+    // The start chunk (React, the toolkit's core and the main screen; about 146 KiB gzip, which
+    // `bench/startup` tracks) sits just under the default 500 kB. A chunk that grows well past it
+    // still warns.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       // These packages declare no `sideEffects`, so all of them would stay in the bundle:

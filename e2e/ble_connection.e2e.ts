@@ -2,6 +2,7 @@ import { afterEach, expect, test } from 'vitest';
 
 import { Constants } from '../src/constants';
 import { openApp, type AppPage } from './support/browser';
+import { waitForConnectionCode } from './support/demo';
 import { installFakeWebBluetooth, type FakeDevice } from './support/fake_web_bluetooth';
 
 const SERVICE = Constants.ble.serviceUuid.toLowerCase();
@@ -49,7 +50,7 @@ test('a BleConnection over Web Bluetooth writes the app-start frame and reads th
     prepare: (context) => installFakeWebBluetooth(context, { devices: [node] }),
   });
   const { page } = app;
-  await page.waitForFunction(() => window.lorvane?.BleConnection !== undefined);
+  await waitForConnectionCode(page);
   const info = await page.evaluate(async (service) => {
     const { ble, BleConnection } = window.lorvane!;
     const chosen = await ble!.requestDevice!({ serviceUuids: [service] });

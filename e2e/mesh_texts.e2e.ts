@@ -2,6 +2,7 @@ import { afterEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { openApp, type AppPage } from './support/browser';
+import { waitForConnectionCode } from './support/demo';
 
 // Texts that would run code or add elements if any of them reached the page as markup.
 const PEER = '<img src=x onerror=__pwned=1>';
@@ -72,6 +73,7 @@ test('names and texts from the mesh show as typed and never run', async () => {
   });
   const { page } = app;
   await page.getByText('Disconnected', { exact: true }).waitFor();
+  await waitForConnectionCode(page);
   const before = await traces(page);
 
   await page.evaluate(
@@ -161,6 +163,7 @@ test('every name and text from the mesh is set in its own bidirectional isolate'
   app = await openApp('/?demo=test');
   const { page } = app;
   await page.getByText('Disconnected', { exact: true }).waitFor();
+  await waitForConnectionCode(page);
   await page.evaluate(async (peer) => {
     const { sim, BleConnection, BleManager } = window.lorvane!;
     sim!.addPeer(peer);

@@ -17,7 +17,7 @@ const protocol = [
   /^event_emitter$/,
   /^connection\//,
   /^exceptions\//,
-  /^utils\/(time_util|hex_util|log|broadcast_stream|subscribable)$/,
+  /^utils\/(time_util|hex_util|log|broadcast_stream|subscribable|load_part)$/,
 ];
 // What a layer below may know of the phone: the interfaces, not the services installed.
 const platformInterfaces = [

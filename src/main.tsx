@@ -9,7 +9,6 @@ import '@ionic/react/css/typography.css';
 import './app.css';
 
 import { App } from './app';
-import { BleConnection } from './connection/ble_connection';
 import { exposeDebugHandle } from './debug_handle';
 import { ScreenRoutes } from './screens/screen_routes';
 import { BleManager } from './manager/ble_manager';
@@ -103,7 +102,6 @@ export async function main(): Promise<void> {
       exposeDebugHandle({
         ble: realBle,
         DatabaseManager,
-        BleConnection,
         BleManager,
         screens: ScreenRoutes,
       });
@@ -130,6 +128,15 @@ export async function main(): Promise<void> {
   if (demo instanceof DeferredBlePlatform) {
     whenIdle(() => {
       demo.load().catch((error: unknown) => Log.d(`demo node not loaded: ${String(error)}`));
+    });
+  }
+  // The connection's code loads with the first connection; the browser tests that make links of
+  // their own get it once the first screen is up.
+  if (import.meta.env.MODE !== 'production') {
+    whenIdle(() => {
+      import('./connection/ble_connection')
+        .then(({ BleConnection }) => exposeDebugHandle({ BleConnection }))
+        .catch((error: unknown) => Log.d(`connection code not loaded: ${String(error)}`));
     });
   }
   // The offline copy is not needed for the first screen.

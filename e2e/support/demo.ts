@@ -41,11 +41,17 @@ export function postedNotifications(page: Page): Promise<{ title: string; body: 
   return page.evaluate(() => window.__posted ?? []);
 }
 
+/** Waits until the page hands out the connection class, which loads once the first screen is up. */
+export async function waitForConnectionCode(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.lorvane?.BleConnection !== undefined);
+}
+
 /**
  * Connects to the demo node the way the Connect screen does (current on every "connected") and
  * keeps the connection as `window.__connection`.
  */
 export async function connectDemo(page: Page): Promise<void> {
+  await waitForConnectionCode(page);
   await page.evaluate(async () => {
     const { BleConnection, BleManager, sim } = window.lorvane!;
     const connection = new BleConnection!();

@@ -31,7 +31,9 @@ import { HexUtil } from '../utils/hex_util';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
 import { CommandFrames, MAX_TEXT_BYTES } from './command_frames';
+import { connectionHost } from './connection_host';
 import type { ConnectionEvents } from './connection_events';
+import { IncompleteContactsError } from './incomplete_contacts_error';
 import { RequestQueue } from './request_queue';
 import type { RequestOptions, RequestTurn } from './request_queue';
 
@@ -56,29 +58,6 @@ export const MAX_RELINK_DELAY_MS = 30_000;
 const utf8 = new TextEncoder();
 
 type FrameHandler = (reader: BufferReader) => void;
-
-/**
- * What a connection needs from the app above it. The connection manager hands it over, so that
- * this layer imports nothing above itself.
- */
-export interface ConnectionHost {
-  /** The phone's BLE layer, for connections made without one. */
-  ble(): BlePlatform;
-  /** An explicit end, before the device is let go: forget the remembered device. */
-  forgetRememberedDevice(): Promise<void>;
-  /** An explicit end, at its close: no connection is current any more. */
-  connectionEnded(connection: BleConnection): void;
-}
-
-const noHost: ConnectionHost = {
-  ble: () => {
-    throw new AppException('No BLE layer was given to the connection');
-  },
-  forgetRememberedDevice: async () => {},
-  connectionEnded: () => {},
-};
-
-let host: ConnectionHost = noHost;
 
 /** One link to one node: command frames out, decoded frame events in. */
 export class BleConnection extends EventEmitter<ConnectionEvents> {
@@ -139,13 +118,8 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     this._ble = ble;
   }
 
-  /** Given once, by the connection manager, for every connection. */
-  static setHost(given: ConnectionHost): void {
-    host = given;
-  }
-
   get ble(): BlePlatform {
-    return (this._ble ??= host.ble());
+    return (this._ble ??= connectionHost().ble());
   }
 
   /** Whether the link is up and prepared, so that requests can be answered. */
@@ -212,7 +186,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     this._linkDown();
     let forgetFailure: { error: unknown } | undefined;
     try {
-      await host.forgetRememberedDevice();
+      await connectionHost().forgetRememberedDevice();
     } catch (error) {
       Log.d(`BleConnection.disconnect(): device not forgotten: ${errorText(error)}`);
       forgetFailure = { error };
@@ -231,7 +205,7 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
     this.connectionStateSubscription?.();
     this._notificationSubscription?.();
     this._platformLinked = false;
-    host.connectionEnded(this);
+    connectionHost().connectionEnded(this);
     this.device = null;
     this.rxCharacteristic = null;
     this.connectionStateSubscription = null;
@@ -705,23 +679,6 @@ export class BleConnection extends EventEmitter<ConnectionEvents> {
 
   onMsgWaitingPush(_reader: BufferReader): void {
     this.emit(pc.msgWaiting);
-  }
-}
-
-/**
- * The node stopped sending its contact list before its end: the contacts that arrived, so that
- * the caller can still show them and tell the user that the list is incomplete.
- */
-export class IncompleteContactsError extends DeviceRequestError {
-  constructor(readonly contacts: readonly ContactResponse[]) {
-    super('timeout');
-    this.name = 'IncompleteContactsError';
-  }
-
-  override toString(): string {
-    return this.contacts.length === 0
-      ? 'timeout'
-      : `timeout: only ${this.contacts.length} contacts arrived`;
   }
 }
 

@@ -9,11 +9,8 @@ import { Preferences } from '../preferences';
 import { SimulatedBlePlatform, type ServiceFault } from '../sim/simulated_ble_platform';
 import { SimulatedNode } from '../sim/simulated_node';
 import { Log } from '../utils/log';
-import {
-  BleConnection,
-  IncompleteContactsError,
-  REQUEST_ANSWER_TIMEOUT_MS,
-} from './ble_connection';
+import { BleConnection, REQUEST_ANSWER_TIMEOUT_MS } from './ble_connection';
+import { IncompleteContactsError } from './incomplete_contacts_error';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8Hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');

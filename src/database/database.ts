@@ -7,9 +7,10 @@ import { Constants } from '../constants';
 import { Channel } from '../packets/custom/channel';
 import { HexUtil } from '../utils/hex_util';
 import { MAX_TIMER_DELAY_MS, TimeUtil } from '../utils/time_util';
+import { loadPart } from '../utils/load_part';
 import { Log } from '../utils/log';
 import { AppException, errorText } from '../exceptions/app_exception';
-import { latestVersion, migrations, type Migration } from './migrations';
+import type { Migration } from './migrations';
 import {
   createIndexSql,
   dropTableSql,
@@ -37,7 +38,7 @@ import {
   type StoreConnection,
 } from './worker_client';
 import type { RestoreCounts } from './store_backup';
-import { prefixQuery, searchSql, toSearchHit, type SearchHit } from './message_search';
+import type { SearchHit } from './message_search';
 import type { SqlStatement } from './sql_protocol';
 
 export type {
@@ -102,12 +103,18 @@ function insertStatement(table: TableName, values: Record<string, SqlValue>): Sq
     params: Object.values(values),
   };
 }
+/** The app's migrations: their SQL loads when a file needs one, not with the store. */
+async function appMigrations(): Promise<readonly Migration[]> {
+  return (await loadPart("The store's migrations", () => import('./migrations'))).migrations;
+}
+
 /** A sender's 6-byte key prefix, as hex. */
 const PREFIX_HEX_DIGITS = 12;
 
 /** One node's open store: its four tables and every operation on them. */
 export class Database {
-  static readonly schemaVersion = latestVersion();
+  /** The newest migration's version; `migrations.test` keeps the two equal. */
+  static readonly schemaVersion = 3;
 
   private readonly _watches = new WatchHub();
 
@@ -159,8 +166,8 @@ export class Database {
    * (a newer app wrote it) cannot be read: the user is told, then its tables start afresh.
    */
   static async _applyVersion(sql: SqlExecutor, options: VersionOptions = {}): Promise<void> {
-    const steps = options.migrations ?? migrations;
-    const latest = latestVersion(steps);
+    const given = options.migrations;
+    const latest = given === undefined ? Database.schemaVersion : (given.at(-1)?.version ?? 0);
     const [row] = await sql.all('PRAGMA user_version');
     let version = Number(row?.['user_version'] ?? 0);
     if (!Number.isInteger(version) || version < 0 || version > latest) {
@@ -172,8 +179,10 @@ export class Database {
       });
       version = 0;
     }
-    if (version < latest) Log.d(`Database.migrate from=${version}, to=${latest}`);
-    await Database._migrate(sql, version, steps);
+    if (version < latest) {
+      Log.d(`Database.migrate from=${version}, to=${latest}`);
+      await Database._migrate(sql, version, given ?? (await appMigrations()));
+    }
     // Files made before the indexes existed gain them here; a dropped table gets none.
     const present = new Set(
       (await sql.all(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) => r['name']),
@@ -282,7 +291,7 @@ export class Database {
   backup(nodePublicKeyHex: string): Promise<Uint8Array> {
     return this.exclusive(async () => {
       // Backups are rare: their code loads when one is made, not with the store.
-      const { createBackup } = await import('./store_backup');
+      const { createBackup } = await loadPart('Back up', () => import('./store_backup'));
       return createBackup(this._wholeFileConnection(), nodePublicKeyHex, this._now());
     });
   }
@@ -293,7 +302,7 @@ export class Database {
    */
   restore(bytes: Uint8Array, nodePublicKeyHex: string): Promise<RestoreCounts> {
     return this.exclusive(async () => {
-      const { restoreBackup } = await import('./store_backup');
+      const { restoreBackup } = await loadPart('Restore', () => import('./store_backup'));
       const counts = await restoreBackup(
         this._wholeFileConnection(),
         bytes,
@@ -321,8 +330,8 @@ export class Database {
   }
 
   /** Brings a backup of an older version up to this one, with the migrations a store gets. */
-  static _migrateBackup(sql: SqlExecutor, fromVersion: number): Promise<void> {
-    return Database._migrate(sql, fromVersion, migrations);
+  static async _migrateBackup(sql: SqlExecutor, fromVersion: number): Promise<void> {
+    await Database._migrate(sql, fromVersion, await appMigrations());
   }
 
   // Search.
@@ -332,6 +341,11 @@ export class Database {
    * their text, case and accents ignored; none when `input` has no word.
    */
   async searchMessages(input: string, limit = 50): Promise<SearchHit[]> {
+    // Searches start on a later screen: their code loads with the first one.
+    const { prefixQuery, searchSql, toSearchHit } = await loadPart(
+      'The search',
+      () => import('./message_search'),
+    );
     const query = prefixQuery(input);
     if (query === undefined) return [];
     return (await this._connection.all(searchSql, [query, limit])).map(toSearchHit);

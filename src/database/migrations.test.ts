@@ -114,6 +114,11 @@ describe('running migrations', () => {
   };
   const steps = [...migrations.slice(0, 1), addColumn, addTable];
 
+  // The store knows its version without loading the migrations, which it loads only to run one.
+  test('the store is at the newest migration', () => {
+    expect(Database.schemaVersion).toBe(latestVersion());
+  });
+
   test('only the missing ones run, in order, each in a transaction with its version', async () => {
     const name = uniqueName('steps');
     await fileAtVersion(name, 1);

@@ -1,6 +1,7 @@
 import { Constants } from '../constants';
 import { KeptListeners } from '../event_emitter';
-import { BleConnection } from '../connection/ble_connection';
+import type { BleConnection } from '../connection/ble_connection';
+import { setConnectionHost } from '../connection/connection_host';
 import type { ConnectionEvents } from '../connection/connection_events';
 import { DeviceNotConnectedException } from '../exceptions/device_not_connected_exception';
 import { errorText } from '../exceptions/app_exception';
@@ -266,7 +267,7 @@ export class BleManager {
 }
 
 // A connection's explicit end forgets the remembered device and leaves no connection current.
-BleConnection.setHost({
+setConnectionHost<BleConnection>({
   ble,
   forgetRememberedDevice: () => Preferences.bleAutoConnectDeviceName.clear(),
   connectionEnded: (connection) => BleManager._connectionEnded(connection),

@@ -1,4 +1,5 @@
-import { IncompleteContactsError, type BleConnection } from '../connection/ble_connection';
+import type { BleConnection } from '../connection/ble_connection';
+import { IncompleteContactsError } from '../connection/incomplete_contacts_error';
 import type { ConnectionEvents } from '../connection/connection_events';
 import { Constants } from '../constants';
 import { KeptListeners } from '../event_emitter';

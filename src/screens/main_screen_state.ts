@@ -16,8 +16,10 @@ import type { Channel } from '../packets/custom/channel';
 import type { SelfInfoResponse } from '../packets/self_info_response';
 import { BatteryUtil } from '../utils/battery_util';
 import { DialogUtil } from '../utils/dialog_util';
+import { loadPart } from '../utils/load_part';
 import { Log } from '../utils/log';
 import { TimeUtil } from '../utils/time_util';
+import type { HistoryBackup } from './history_backup';
 import { ScreenState } from './screen_state';
 
 export { BATTERY_POLL_MS, SELF_INFO_TIMEOUT_MS } from '../manager/node_sync';
@@ -232,13 +234,24 @@ export class MainScreenState extends ScreenState<MainScreenFields> {
 
   // Back up and Restore bring their code when chosen: the first screen never runs it.
   async backUpHistory(): Promise<void> {
-    const { HistoryBackup } = await import('./history_backup');
-    await HistoryBackup.backUp();
+    await (await this._historyBackup('Back up', 'Failed to back up!'))?.backUp();
   }
 
   async restoreHistory(): Promise<void> {
-    const { HistoryBackup } = await import('./history_backup');
-    await HistoryBackup.restore();
+    await (await this._historyBackup('Restore', 'Failed to restore!'))?.restore();
+  }
+
+  /** Their code, or undefined once the user has been told that it could not load. */
+  private async _historyBackup(
+    part: string,
+    title: string,
+  ): Promise<typeof HistoryBackup | undefined> {
+    try {
+      return (await loadPart(part, () => import('./history_backup'))).HistoryBackup;
+    } catch (error) {
+      await DialogUtil.showErrorException(error, { title });
+      return undefined;
+    }
   }
 
   selectTab(index: number): void {
