@@ -37,6 +37,10 @@ beforeAll(async () => {
         };
         check();
       });
+      // Each advert made the app fetch the contacts again; the requests queue one after another,
+      // so once a fetch issued after the last advert has landed, all of theirs have.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await l.BleManager!.connection().getContacts();
       // Every conversation holds some read history, so that each count has rows to pass over.
       const db = l.DatabaseManager!.currentDatabase!;
       const self = l.BleManager!.currentSelfInfo!.publicKey;
