@@ -219,10 +219,26 @@ export function MainScreen() {
   );
 }
 
+/**
+ * A drain over sooner than this (a pushed message or two) shows no line: it would only flash,
+ * and move the lists under it down and back up.
+ */
+const DRAIN_SHOWN_AFTER_MS = 250;
+
 /** A thin bar with the running count while the node hands over waiting messages. */
 function DrainIndicator() {
   const count = useSyncExternalStore(drainProgress.subscribe, drainProgress.getCount);
-  const shown = count !== undefined && count > 0;
+  const running = count !== undefined;
+  const [lasted, setLasted] = useState(false);
+  useEffect(() => {
+    if (!running) return;
+    const timer = setTimeout(() => setLasted(true), DRAIN_SHOWN_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      setLasted(false);
+    };
+  }, [running]);
+  const shown = lasted && count !== undefined && count > 0;
   return (
     <div className="drain-progress">
       {/* Announced once; the count that runs on is shown, not read out each time. */}
