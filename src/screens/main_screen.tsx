@@ -159,7 +159,12 @@ export function MainScreen() {
               <PullToRefresh onRefresh={onRefresh} />
             </Suspense>
           )}
-          {_buildContactsList(contacts, connected, snapshot.contactsFetched, openMenu)}
+          <ContactsList
+            contacts={contacts}
+            connected={connected}
+            contactsFetched={snapshot.contactsFetched}
+            openMenu={openMenu}
+          />
         </IonContent>
         <IonContent
           hidden={selectedTabIndex !== 1}
@@ -167,7 +172,7 @@ export function MainScreen() {
           role="tabpanel"
           aria-label="Channels"
         >
-          {_buildChannelsList(channels, connected)}
+          <ChannelsList channels={channels} connected={connected} />
         </IonContent>
       </main>
 
@@ -214,10 +219,26 @@ export function MainScreen() {
   );
 }
 
+/**
+ * A drain over sooner than this (a pushed message or two) shows no line: it would only flash,
+ * and move the lists under it down and back up.
+ */
+const DRAIN_SHOWN_AFTER_MS = 250;
+
 /** A thin bar with the running count while the node hands over waiting messages. */
 function DrainIndicator() {
   const count = useSyncExternalStore(drainProgress.subscribe, drainProgress.getCount);
-  const shown = count !== undefined && count > 0;
+  const running = count !== undefined;
+  const [lasted, setLasted] = useState(false);
+  useEffect(() => {
+    if (!running) return;
+    const timer = setTimeout(() => setLasted(true), DRAIN_SHOWN_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      setLasted(false);
+    };
+  }, [running]);
+  const shown = lasted && count !== undefined && count > 0;
   return (
     <div className="drain-progress">
       {/* Announced once; the count that runs on is shown, not read out each time. */}
@@ -421,12 +442,22 @@ function AdvertButton({ state }: { readonly state: MainScreenState }) {
   );
 }
 
-function _buildContactsList(
-  contacts: readonly ContactResponse[],
-  connected: boolean,
-  contactsFetched: boolean,
-  openMenu: (event: ReactMouseEvent, contact: ContactResponse) => void,
-) {
+/**
+ * The Contacts tab's body. Drawn again only when its own inputs change: the screen redraws at
+ * every report of the node logic (a drain's start, count and end), and redrawing hundreds of
+ * rows each time would hold up the one badge that changed.
+ */
+const ContactsList = memo(function ContactsList({
+  contacts,
+  connected,
+  contactsFetched,
+  openMenu,
+}: {
+  readonly contacts: readonly ContactResponse[];
+  readonly connected: boolean;
+  readonly contactsFetched: boolean;
+  readonly openMenu: (event: ReactMouseEvent, contact: ContactResponse) => void;
+}) {
   if (!connected && contacts.length === 0) {
     return (
       <EmptyStateActionWidget
@@ -479,9 +510,16 @@ function _buildContactsList(
       ))}
     </IonList>
   );
-}
+});
 
-function _buildChannelsList(channels: readonly Channel[], connected: boolean) {
+/** The Channels tab's body; like the contacts, drawn again only when its inputs change. */
+const ChannelsList = memo(function ChannelsList({
+  channels,
+  connected,
+}: {
+  readonly channels: readonly Channel[];
+  readonly connected: boolean;
+}) {
   if (connected || channels.length > 0) {
     if (channels.length > 0) {
       return (
@@ -515,4 +553,4 @@ function _buildChannelsList(channels: readonly Channel[], connected: boolean) {
       description="Connect a Lorvane device to continue."
     />
   );
-}
+});

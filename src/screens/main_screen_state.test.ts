@@ -161,11 +161,16 @@ describe('the node logic as the app wires it', () => {
     await connect();
     const seen: (number | undefined)[] = [];
     const stop = drainProgress.subscribe(() => seen.push(drainProgress.getCount()));
+    // The screen itself is not redrawn for the drain: only the progress line follows it.
+    let screenChanges = 0;
+    const stopScreen = state.subscribe(() => screenChanges++);
     try {
       for (let i = 0; i < 5; i++) nodeA.queueDirectMessage('Bob', `waiting ${i}`);
       await pass(300);
       expect(seen).toEqual([0, 1, 2, 3, 4, 5, undefined]);
       expect(drainProgress.getCount()).toBeUndefined();
+      expect(state.nodeSync.getSnapshot()).toMatchObject({ draining: false, drainedCount: 5 });
+      expect(screenChanges).toBe(0);
 
       // A drain cut off by a lost link clears it too.
       seen.length = 0;
@@ -175,6 +180,7 @@ describe('the node logic as the app wires it', () => {
       expect(seen.at(-1)).toBeUndefined();
     } finally {
       stop();
+      stopScreen();
     }
   });
 });
