@@ -1,7 +1,8 @@
-// The cost of one commit on the browser's file system (the built app in Chromium, OPFS through
-// the opfs-sahpool VFS, the store's own worker) under each journal mode, locking mode and
-// synchronous level worth weighing: single inserts, as a sent or pushed message makes them, and
-// groups of eight in one transaction, as the drain makes them. Prints figures; no pass or fail.
+// The cost of one commit on the browser's file system (the built app in Chromium on a profile on
+// disk, as a user's browser keeps it; OPFS through the opfs-sahpool VFS, the store's own worker)
+// under each journal mode, locking mode and synchronous level worth weighing: single inserts, as a
+// sent or pushed message makes them, and groups of eight in one transaction, as the drain makes
+// them. Prints figures; no pass or fail.
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Page } from 'playwright-core';
 
@@ -33,7 +34,7 @@ function figures(samples: number[]): string {
 }
 
 beforeAll(async () => {
-  app = await openApp('/?demo=off');
+  app = await openApp('/?demo=off', { profileOnDisk: true });
   page = app.page;
   await page.waitForFunction(() => window.lorvane?.DatabaseManager !== undefined);
 }, 120_000);
