@@ -48,9 +48,14 @@ export class SqlEngine {
   private _scratch: EngineDb | undefined;
   private _loadedFiles: EngineFiles | undefined;
 
+  /**
+   * `settle` runs after each request, before its answer: whatever the file system still holds
+   * back must have reached the files by then. Its failure is the request's.
+   */
   constructor(
     private readonly _open: EngineOpen,
     private readonly _files?: Promise<EngineFiles>,
+    private readonly _settle?: () => void,
   ) {}
 
   serve(endpoint: MessageEndpoint): void {
@@ -64,11 +69,19 @@ export class SqlEngine {
   }
 
   async handle(request: SqlRequest): Promise<SqlResponse> {
+    let response: SqlResponse;
     try {
-      return { seq: request.seq, result: await this._call(request.method, request.args) };
+      response = { seq: request.seq, result: await this._call(request.method, request.args) };
     } catch (error) {
-      return { seq: request.seq, error: toErrorData(error) };
+      response = { seq: request.seq, error: toErrorData(error) };
     }
+    try {
+      this._settle?.();
+    } catch (error) {
+      // A failed request keeps its own error.
+      if ('result' in response) response = { seq: request.seq, error: toErrorData(error) };
+    }
+    return response;
   }
 
   private async _call<M extends SqlMethod>(
