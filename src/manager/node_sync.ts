@@ -550,7 +550,11 @@ export class NodeSync {
         const stalled = clock.after(Math.ceil(Math.min(stallMs, 1000)), () => commitNext(true));
         let message: Received | undefined;
         try {
-          message = await connection.syncNextMessage();
+          const next = connection.syncNextMessage();
+          // What has arrived is committed once the next request is on its way: the commit and
+          // the redraws it sets off then run while the link works, instead of holding it up.
+          commitNext(false);
+          message = await next;
         } finally {
           stalled();
         }
@@ -564,7 +568,6 @@ export class NodeSync {
         this._peakUncommitted = Math.max(this._peakUncommitted, uncommitted());
         drained++;
         progress.received();
-        commitNext(false);
       }
     } finally {
       drain.requesting = false;
