@@ -161,11 +161,16 @@ describe('the node logic as the app wires it', () => {
     await connect();
     const seen: (number | undefined)[] = [];
     const stop = drainProgress.subscribe(() => seen.push(drainProgress.getCount()));
+    // The rest of the screen does not redraw with the count.
+    let screenChanges = 0;
+    const stopScreen = state.subscribe(() => screenChanges++);
     try {
       for (let i = 0; i < 5; i++) nodeA.queueDirectMessage('Bob', `waiting ${i}`);
       await pass(300);
       expect(seen).toEqual([0, 1, 2, 3, 4, 5, undefined]);
       expect(drainProgress.getCount()).toBeUndefined();
+      expect(screenChanges).toBe(0);
+      expect(state.getSnapshot()).not.toHaveProperty('drainedCount');
 
       // A drain cut off by a lost link clears it too.
       seen.length = 0;
@@ -175,6 +180,7 @@ describe('the node logic as the app wires it', () => {
       expect(seen.at(-1)).toBeUndefined();
     } finally {
       stop();
+      stopScreen();
     }
   });
 });

@@ -22,7 +22,13 @@ import { ScreenState } from './screen_state';
 
 export { BATTERY_POLL_MS, SELF_INFO_TIMEOUT_MS } from '../manager/node_sync';
 
-export interface MainScreenFields extends NodeSyncFields {
+/**
+ * The drain's own fields stay out: the screen shows the drain through `drainProgress`, and a
+ * count that moves at every commit would redraw the whole screen each time.
+ */
+type ShownNodeFields = Omit<NodeSyncFields, 'draining' | 'drainedCount'>;
+
+export interface MainScreenFields extends ShownNodeFields {
   /** The last battery reading as a percentage. */
   readonly batteryPercentage: number | undefined;
   readonly selectedTabIndex: number;
@@ -56,7 +62,7 @@ export function appNodeSyncDeps(): NodeSyncDeps {
   };
 }
 
-function shown(fields: NodeSyncFields) {
+function shown({ draining: _draining, drainedCount: _drainedCount, ...fields }: NodeSyncFields) {
   const { batteryMilliVolts } = fields;
   const batteryPercentage =
     batteryMilliVolts === undefined
@@ -65,7 +71,7 @@ function shown(fields: NodeSyncFields) {
   return { ...fields, batteryPercentage, subtitle: subtitleOf(fields, batteryPercentage) };
 }
 
-function subtitleOf(fields: NodeSyncFields, batteryPercentage: number | undefined): string {
+function subtitleOf(fields: ShownNodeFields, batteryPercentage: number | undefined): string {
   if (!fields.connected) return 'Disconnected';
   const { selfInfoResponse } = fields;
   if (selfInfoResponse === undefined) return 'Connecting...';
