@@ -1,6 +1,7 @@
 // Search, backup and restore of a large history in the built app in Chromium, on the store's
-// own file system (OPFS): 100,000 messages over 300 conversations (and the public channel) in the
-// demo node's store. Prints figures; no pass or fail.
+// own file system (OPFS) in a profile on disk, as a user's is: 100,000 messages over 300
+// conversations (and the public channel) in the demo node's store. Prints figures; no pass or
+// fail.
 //
 // - search: a 3-letter prefix, the first 50 matches; through the store (the worker's round trip
 //   included) and through the search screen, from a keystroke to the painted results;

@@ -14,10 +14,11 @@ export const figuresPrinter =
 
 /**
  * The built app on the demo node, connected as the Connect screen does (the main screen's node
- * logic does the rest), once its store is open and the link is up.
+ * logic does the rest), once its store is open and the link is up. The profile is on disk, as a
+ * user's is: its store's file system is the one users have.
  */
 export async function openConnectedDemo(): Promise<AppPage> {
-  const app = await openApp('/?demo=test');
+  const app = await openApp('/?demo=test', { profileOnDisk: true });
   const { page } = app;
   await page.waitForFunction(() => window.lorvane?.sim !== undefined);
   await connectDemo(page);

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   chromium,
   type Browser,
@@ -8,7 +11,8 @@ import {
 import { inject } from 'vitest';
 
 export interface AppPage {
-  readonly browser: Browser;
+  /** None for a profile on disk: that browser is the context's own. */
+  readonly browser: Browser | null;
   readonly context: BrowserContext;
   readonly page: Page;
   /** Console errors and uncaught page errors seen so far. */
@@ -20,9 +24,13 @@ export const appUrl = (): string => inject('appUrl');
 
 /** `args`: further command-line switches, such as host rules that give the app another origin. */
 export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(args));
+}
+
+function launchOptions(args: readonly string[]) {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set; run through npm run test:e2e');
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -34,7 +42,7 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
       '--disable-sync',
       ...args,
     ],
-  });
+  };
 }
 
 /**
@@ -49,14 +57,33 @@ export interface OpenAppOptions {
   readonly baseUrl?: string;
   /** A phone's window unless these ask for another (two panes show from a desktop's width). */
   readonly contextOptions?: BrowserContextOptions;
+  /**
+   * A profile in a new folder on disk, as a user's is, instead of an off-the-record one. For
+   * benchmarks: off the record, Chromium keeps OPFS in memory behind a call to another process
+   * for every read and write (about 1.5 ms each here, over a hundred times the same write on disk).
+   */
+  readonly profileOnDisk?: boolean;
 }
 
 export const phoneViewport = { width: 412, height: 915 } as const;
 
 export async function openApp(path = '/', options: OpenAppOptions = {}): Promise<AppPage> {
-  const { browser, prepare, baseUrl = appUrl(), contextOptions = {} } = options;
-  const ownBrowser = browser ?? (await launchBrowser());
-  const context = await ownBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
+  const { browser, prepare, baseUrl = appUrl(), contextOptions = {}, profileOnDisk } = options;
+  let ownBrowser: Browser | null = null;
+  let profile: string | undefined;
+  let context: BrowserContext;
+  if (profileOnDisk) {
+    if (browser) throw new Error('a profile on disk comes with a browser of its own');
+    profile = await mkdtemp(join(tmpdir(), 'lorvane-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      ...launchOptions([]),
+      viewport: phoneViewport,
+      ...contextOptions,
+    });
+  } else {
+    ownBrowser = browser ?? (await launchBrowser());
+    context = await ownBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
+  }
   await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -74,7 +101,8 @@ export async function openApp(path = '/', options: OpenAppOptions = {}): Promise
     // shows after its last check.
     close: async () => {
       await context.close();
-      if (!browser) await ownBrowser.close();
+      if (!browser) await ownBrowser?.close();
+      if (profile) await rm(profile, { recursive: true, force: true });
       if (errors.length > 0) throw new Error(`console errors: ${JSON.stringify(errors)}`);
     },
   };
