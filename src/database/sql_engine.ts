@@ -48,14 +48,9 @@ export class SqlEngine {
   private _scratch: EngineDb | undefined;
   private _loadedFiles: EngineFiles | undefined;
 
-  /**
-   * `settle` runs after each request, before its answer: whatever the file system still holds
-   * back must have reached the files by then. Its failure is the request's.
-   */
   constructor(
     private readonly _open: EngineOpen,
     private readonly _files?: Promise<EngineFiles>,
-    private readonly _settle?: () => void,
   ) {}
 
   serve(endpoint: MessageEndpoint): void {
@@ -69,19 +64,11 @@ export class SqlEngine {
   }
 
   async handle(request: SqlRequest): Promise<SqlResponse> {
-    let response: SqlResponse;
     try {
-      response = { seq: request.seq, result: await this._call(request.method, request.args) };
+      return { seq: request.seq, result: await this._call(request.method, request.args) };
     } catch (error) {
-      response = { seq: request.seq, error: toErrorData(error) };
+      return { seq: request.seq, error: toErrorData(error) };
     }
-    try {
-      this._settle?.();
-    } catch (error) {
-      // A failed request keeps its own error.
-      if ('result' in response) response = { seq: request.seq, error: toErrorData(error) };
-    }
-    return response;
   }
 
   private async _call<M extends SqlMethod>(

@@ -2,7 +2,6 @@
 // One store's worker: the wasm build with the opfs-sahpool file system, answering the store's
 // numbered requests one at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CoalescedFile } from './coalesced_file';
 import { SqlEngine, type EngineDb } from './sql_engine';
 import { engineFiles } from './sqlite_bytes';
 import type { MessageEndpoint } from './sql_protocol';
@@ -12,33 +11,6 @@ export const ANOTHER_TAB =
 
 // The lock waits out a page that is being reloaded; a tab that keeps it is another tab.
 const LOCK_WAIT_MS = 5000;
-
-/**
- * The files of this worker, whose back-to-back writes go out as one (see `CoalescedFile`): the
- * pool opens every file through `createSyncAccessHandle`, which only this worker's stores use.
- */
-const openFiles = new Set<CoalescedFile>();
-{
-  const handles = FileSystemFileHandle.prototype;
-  const create = handles.createSyncAccessHandle;
-  handles.createSyncAccessHandle = async function (
-    this: FileSystemFileHandle,
-    ...args: Parameters<typeof create>
-  ) {
-    const file = new CoalescedFile(await create.apply(this, args));
-    openFiles.add(file);
-    const close = file.close.bind(file);
-    file.close = () => {
-      openFiles.delete(file);
-      close();
-    };
-    return file as unknown as FileSystemSyncAccessHandle;
-  };
-}
-
-function settleWrites(): void {
-  for (const file of openFiles) file.settle();
-}
 
 const loaded = sqlite3InitModule();
 const wholeFiles = new WeakMap<EngineDb, () => Uint8Array>();
@@ -114,5 +86,4 @@ function holdLock(name: string): Promise<void> {
 new SqlEngine(
   open,
   loaded.then((sqlite3) => engineFiles(sqlite3, (db) => wholeFiles.get(db))),
-  settleWrites,
 ).serve(self as unknown as MessageEndpoint);
