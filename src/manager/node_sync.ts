@@ -498,6 +498,11 @@ export class NodeSync {
     const { clock } = this._deps;
     let lastCommitMs = 0;
     let lastRoundTripMs = Number.POSITIVE_INFINITY;
+    // Arrivals are shown once the next request is on its way, like their commit.
+    let unreported = 0;
+    const report = () => {
+      for (; unreported > 0; unreported--) progress.received();
+    };
     // On a link much faster than a commit, committing each arrival at once would leave the next
     // commits small and the link waiting on them: the messages fill up to the bound first.
     const worthFilling = () => lastRoundTripMs * (MAX_UNCOMMITTED - 1) <= lastCommitMs;
@@ -538,6 +543,7 @@ export class NodeSync {
         const failedBefore = failure();
         if (failedBefore !== undefined) throw failedBefore.error;
         if (uncommitted() >= MAX_UNCOMMITTED) {
+          report();
           commitNext(true);
           await new Promise<void>((resolve) => (wake = resolve));
           continue;
@@ -551,9 +557,11 @@ export class NodeSync {
         let message: Received | undefined;
         try {
           const next = connection.syncNextMessage();
-          // What has arrived is committed once the next request is on its way: the commit and
-          // the redraws it sets off then run while the link works, instead of holding it up.
+          // What has arrived is committed and shown once the next request is on its way: the
+          // commit and the redraws it sets off then run while the link works, instead of
+          // holding it up.
           commitNext(false);
+          report();
           message = await next;
         } finally {
           stalled();
@@ -567,10 +575,11 @@ export class NodeSync {
         waiting.push({ message, notify: drain.notify });
         this._peakUncommitted = Math.max(this._peakUncommitted, uncommitted());
         drained++;
-        progress.received();
+        unreported++;
       }
     } finally {
       drain.requesting = false;
+      report();
       // Whatever ended the drain, every message handed over is stored first.
       commitNext(true);
       while (committing !== undefined) await committing;
