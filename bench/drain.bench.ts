@@ -1,7 +1,8 @@
 // The drain as users run it: the built app in Chromium, the demo node, the store on the browser's
 // file system (OPFS), in a profile on disk as a user's is, then in an off-the-record one (a private
 // window, where every file call crosses to another process). 1,000 waiting messages, (a) with the
-// link at 10 ms each way, beside its floor of 1,000 round trips, and (b) with the link at 0 ms:
+// link at 10 ms each way, beside its floor of 1,000 round trips and beside 1,000 bare requests
+// on that link (an empty queue: nothing handed over, stored or shown), and (b) with the link at 0 ms:
 // messages per second, and the largest number the node had handed over that the store had not
 // yet committed. Prints figures; no pass or fail.
 import { afterEach, test } from 'vitest';
@@ -27,6 +28,21 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
+
+/** The same requests one after the other on an empty queue: the link's own cost. */
+function bareRequests(latencyMs: number) {
+  return page.evaluate(
+    async ({ latencyMs, count }) => {
+      const l = window.lorvane!;
+      l.sim!.setLatency(latencyMs);
+      const connection = l.BleManager!.currentConnection!;
+      const started = performance.now();
+      for (let i = 0; i < count; i++) await connection.syncNextMessage();
+      return performance.now() - started;
+    },
+    { latencyMs, count: MESSAGES },
+  );
+}
 
 /** Queues the messages, then waits for the drain to have committed every one of them. */
 function drain(latencyMs: number, run: number) {
@@ -67,6 +83,11 @@ test.each([
     let run = 0;
     {
       const floor = MESSAGES * 2 * 10;
+      const bare = await bareRequests(10);
+      lines.push(
+        `bare link 10 ms each way: ${bare.toFixed(0)} ms for ${MESSAGES} requests, ` +
+          `floor ${floor} ms (${((bare / floor - 1) * 100).toFixed(1)} % over)`,
+      );
       const { ms, peak } = await drain(10, run++);
       lines.push(
         `(a) link 10 ms each way: ${ms.toFixed(0)} ms, floor ${floor} ms ` +
