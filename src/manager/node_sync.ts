@@ -499,6 +499,11 @@ export class NodeSync {
     const { clock } = this._deps;
     let lastCommitMs = 0;
     let lastRoundTripMs = Number.POSITIVE_INFINITY;
+    // Arrivals are shown once the next request is on its way, like their commit.
+    let unreported = 0;
+    const report = () => {
+      for (; unreported > 0; unreported--) progress.received();
+    };
     // On a link much faster than a commit, committing each arrival at once would leave the next
     // commits small and the link waiting on them: the messages fill up to the bound first.
     const worthFilling = () => lastRoundTripMs * (MAX_UNCOMMITTED - 1) <= lastCommitMs;
@@ -539,6 +544,7 @@ export class NodeSync {
         const failedBefore = failure();
         if (failedBefore !== undefined) throw failedBefore.error;
         if (uncommitted() >= MAX_UNCOMMITTED) {
+          report();
           commitNext(true);
           await new Promise<void>((resolve) => (wake = resolve));
           continue;
@@ -551,7 +557,13 @@ export class NodeSync {
         const stalled = clock.after(Math.ceil(Math.min(stallMs, 1000)), () => commitNext(true));
         let message: Received | undefined;
         try {
-          message = await connection.syncNextMessage();
+          const next = connection.syncNextMessage();
+          // What has arrived is committed and shown once the next request is on its way: the
+          // commit and the redraws it sets off then run while the link works, instead of
+          // holding it up.
+          commitNext(false);
+          report();
+          message = await next;
         } finally {
           stalled();
         }
@@ -564,11 +576,11 @@ export class NodeSync {
         waiting.push({ message, notify: drain.notify });
         this._peakUncommitted = Math.max(this._peakUncommitted, uncommitted());
         drained++;
-        progress.received();
-        commitNext(false);
+        unreported++;
       }
     } finally {
       drain.requesting = false;
+      report();
       // Whatever ended the drain, every message handed over is stored first.
       commitNext(true);
       while (committing !== undefined) await committing;
