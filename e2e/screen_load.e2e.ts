@@ -15,6 +15,14 @@ afterEach(async () => {
 // What Chromium logs for the request the test refuses.
 const REFUSED_FETCH = 'Failed to load resource: net::ERR_FAILED';
 
+/** The refused fetches, and nothing else, were logged; takes them. */
+function takeOnlyRefusedFetches(): void {
+  const errors = app!.errors;
+  const refused = errors.filter((e) => e === REFUSED_FETCH);
+  expect(refused.length).toBeGreaterThan(0);
+  expect(errors.splice(0)).toEqual(refused);
+}
+
 test('a screen that cannot load says so, the main screen and its node logic carry on, and it loads on a retry', async () => {
   app = await openApp('/?demo=test', {
     // The service worker would answer from its cache, where the refusal cannot reach.
@@ -49,10 +57,7 @@ test('a screen that cannot load says so, the main screen and its node logic carr
   await expect
     .poll(() => page.getByRole('textbox', { name: 'Name', exact: true }).inputValue())
     .toBe('Lorvane Demo');
-  // The refused fetches, and nothing else, were logged.
-  const refused = app.errors.filter((e) => e === REFUSED_FETCH);
-  expect(refused.length).toBeGreaterThan(0);
-  expect(app.errors.splice(0)).toEqual(refused);
+  takeOnlyRefusedFetches();
 });
 
 test('the search and the backup, whose code loads when first used, say when it cannot load and work on the next try', async () => {
@@ -90,9 +95,7 @@ test('the search and the backup, whose code loads when first used, say when it c
   await backUp();
   expect((await download).suggestedFilename()).toMatch(/^lorvane_backup_.*\.sqlite$/);
 
-  const refused = app.errors.filter((e) => e === REFUSED_FETCH);
-  expect(refused.length).toBeGreaterThan(0);
-  expect(app.errors.splice(0)).toEqual(refused);
+  takeOnlyRefusedFetches();
 });
 
 test('a new store whose migrations cannot load says so when it would store, and the node keeps its messages', async () => {
